@@ -1,0 +1,112 @@
+// Deployment settings: keys, passwords and hosts that are supplied with an installation and never
+// built into the code. They come from deployment.json in the user-data folder (mode 0600), and a
+// KORVEX_<NAME> environment variable overrides a file value.
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { getUserDataDir, isPackaged } from "./paths.ts";
+
+export const DEPLOYMENT_FILE = "deployment.json";
+
+/** Every deployment setting the application knows, with what it is for (shown in errors). */
+export const DEPLOYMENT_SETTINGS = {
+  remoteApi: "production backend API base, e.g. https://backend.example:3000/api",
+  localApi: "sandbox backend API base, e.g. https://sandbox.example:4000/api",
+  remoteScoreboardUrl: "production scoreboard page base, e.g. https://web.example/match-scoreboard",
+  localScoreboardUrl: "development scoreboard page base, e.g. http://192.0.2.10:3000/match-scoreboard",
+  apiKey: "backend API key (header korvex-api-key and notification socket key)",
+  buttonKey: "court-button key (header korvex-buttons-api-key)",
+  storeKey: "settings-store encryption key",
+  smtpHost: "mail relay host for the connectivity fallback mail",
+  smtpPort: "mail relay port (STARTTLS), default 587",
+  errorMailbox: "mailbox that sends and receives the connectivity fallback mail",
+  errorMailPassword: "password of that mailbox",
+  mapsKey: "places autocomplete key for the club form",
+} as const;
+
+export type DeploymentSettingName = keyof typeof DEPLOYMENT_SETTINGS;
+
+export function envVarName(name: string): string {
+  return "KORVEX_" + name.replace(/([a-z0-9])([A-Z])/g, "$1_$2").toUpperCase();
+}
+
+export function getDeploymentFilePath(): string {
+  return join(getUserDataDir(), DEPLOYMENT_FILE);
+}
+
+let fileCache: { path: string; values: Record<string, unknown> } | undefined;
+
+function readDeploymentFile(): Record<string, unknown> {
+  const path = getDeploymentFilePath();
+  if (fileCache && fileCache.path === path) return fileCache.values;
+  let values: Record<string, unknown> = {};
+  if (existsSync(path)) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) values = parsed as Record<string, unknown>;
+      else throw new Error("not a JSON object");
+    } catch (error) {
+      throw new Error(`Deployment settings file ${path} is unreadable (${(error as Error).message}); fix or remove it.`);
+    }
+  }
+  fileCache = { path, values };
+  return values;
+}
+
+/** Forget what was read, so the next lookup reads the file again (tests, and after a write). */
+export function resetDeploymentSettingsCache(): void {
+  fileCache = undefined;
+}
+
+/** The setting's value, or undefined when neither the environment nor the file has a non-empty one. */
+export function getDeploymentSetting(name: DeploymentSettingName): string | undefined {
+  const fromEnv = process.env[envVarName(name)];
+  if (fromEnv) return fromEnv;
+  const value = readDeploymentFile()[name];
+  if (value === undefined || value === null || value === "") return undefined;
+  return String(value);
+}
+
+export class MissingDeploymentSettingError extends Error {
+  constructor(readonly setting: DeploymentSettingName) {
+    super(
+      `Deployment setting "${setting}" (${DEPLOYMENT_SETTINGS[setting]}) is not set: add it to ` +
+        `${getDeploymentFilePath()} or set the environment variable ${envVarName(setting)}.`,
+    );
+    this.name = "MissingDeploymentSettingError";
+  }
+}
+
+/** The setting's value; fails with an error that names the setting when it is missing. */
+export function requireDeploymentSetting(name: DeploymentSettingName): string {
+  const value = getDeploymentSetting(name);
+  if (value === undefined) throw new MissingDeploymentSettingError(name);
+  return value;
+}
+
+/** Writes one value into deployment.json (mode 0600, temporary file then rename). */
+export function writeDeploymentSetting(name: DeploymentSettingName, value: string): void {
+  const path = getDeploymentFilePath();
+  const values = { ...readDeploymentFile(), [name]: value };
+  mkdirSync(getUserDataDir(), { recursive: true });
+  const temp = `${path}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(values, null, 2) + "\n", { mode: 0o600 });
+  chmodSync(temp, 0o600);
+  renameSync(temp, path);
+  resetDeploymentSettingsCache();
+}
+
+/**
+ * The settings-store key. A run from source that has none gets a random one written into
+ * deployment.json, and `onGenerated` is told so; an installed build never invents a key, since
+ * a key that differs from the installation's can never open the existing store.
+ */
+export function ensureStoreKey(onGenerated: (path: string) => void = () => {}): string {
+  const existing = getDeploymentSetting("storeKey");
+  if (existing) return existing;
+  if (isPackaged()) throw new MissingDeploymentSettingError("storeKey");
+  const key = randomBytes(32).toString("hex");
+  writeDeploymentSetting("storeKey", key);
+  onGenerated(getDeploymentFilePath());
+  return key;
+}

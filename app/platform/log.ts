@@ -1,0 +1,17 @@
+// The application's one log file: "main.log" in the platform's log folder, a new file at the
+// facility's default size limit (the old one kept as main.old.log). Lines go to the file and the console.
+import log from "electron-log/node.js";
+import { join } from "node:path";
+import { getLogDir } from "./paths.ts";
+
+log.transports.file.resolvePathFn = () => join(getLogDir(), "main.log");
+
+export type LogFacility = Pick<typeof log, "info" | "warn" | "error">;
+
+/** The log facility, for modules that write to the log file directly rather than through Logger. */
+export const appLog: LogFacility = log;
+
+/** Path of the current log file (the log upload reads it). */
+export function getLogFilePath(): string {
+  return log.transports.file.getFile().path;
+}
