@@ -1,0 +1,52 @@
+// Shared helpers of the camera pipeline tests: captured log lines, condition waits, /proc checks.
+import { existsSync, readFileSync } from "node:fs";
+import { mock } from "node:test";
+import type { TestContext } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { appLog } from "../../../app/platform/log.ts";
+
+export interface CapturedLine {
+  level: "info" | "warn" | "error";
+  text: string;
+}
+
+/** Records every log line written through the log facility for the rest of the test. */
+export function captureLogs(t: Pick<TestContext, "after">): CapturedLine[] {
+  const lines: CapturedLine[] = [];
+  for (const level of ["info", "warn", "error"] as const) {
+    const original = appLog[level].bind(appLog);
+    const spy = mock.method(appLog, level, (...args: unknown[]) => {
+      lines.push({ level, text: args.filter((a) => a !== "").map((a) => (typeof a === "string" ? a : a instanceof Error ? a.message : JSON.stringify(a) ?? String(a))).join(" ") });
+      original(...args);
+    });
+    t.after(() => spy.mock.restore());
+  }
+  return lines;
+}
+
+export function hasLine(lines: CapturedLine[], text: string | RegExp, level?: CapturedLine["level"]): boolean {
+  return lines.some((l) => (!level || l.level === level) && (typeof text === "string" ? l.text.includes(text) : text.test(l.text)));
+}
+
+/** Polls a condition until it holds or the time runs out. */
+export async function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs = 10000, what = "condition"): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await condition()) return;
+    await sleep(25);
+  }
+  throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+}
+
+/** True when no live process has this id (gone, or a zombie waiting to be reaped). */
+export function isProcessGone(pid: number): boolean {
+  const stat = `/proc/${pid}/stat`;
+  if (!existsSync(stat)) return true;
+  try {
+    const text = readFileSync(stat, "utf8");
+    const state = text.slice(text.lastIndexOf(")") + 2, text.lastIndexOf(")") + 3);
+    return state === "Z" || state === "X";
+  } catch {
+    return true;
+  }
+}
