@@ -23,6 +23,33 @@ const requirements = [
     check: () => existsSync("/usr/bin/ffmpeg") && existsSync("/usr/bin/ffprobe"),
     apt: ["ffmpeg"],
   },
+  {
+    // The RTSP test camera runs on the distribution's Python, which has the GObject bindings.
+    name: "GStreamer RTSP server (test camera)",
+    test: true,
+    linuxOnly: true,
+    check: () =>
+      spawnSync(
+        "/usr/bin/python3",
+        [
+          "-c",
+          "import gi; gi.require_version('Gst','1.0'); gi.require_version('GstRtspServer','1.0'); " +
+            "from gi.repository import Gst, GstRtspServer; Gst.init(None); " +
+            "missing=[e for e in ('videotestsrc','audiotestsrc','x264enc','avenc_aac','rtph264pay','rtpmp4gpay','aacparse','valve') " +
+            "if Gst.ElementFactory.find(e) is None]; raise SystemExit(1 if missing else 0)",
+        ],
+        { stdio: "ignore" },
+      ).status === 0,
+    apt: [
+      "python3-gi",
+      "gir1.2-gst-rtsp-server-1.0",
+      "gstreamer1.0-plugins-base",
+      "gstreamer1.0-plugins-good",
+      "gstreamer1.0-plugins-bad",
+      "gstreamer1.0-plugins-ugly",
+      "gstreamer1.0-libav",
+    ],
+  },
 ];
 
 function log(text) {
