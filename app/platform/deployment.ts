@@ -22,6 +22,7 @@ export const DEPLOYMENT_SETTINGS = {
   errorMailbox: "mailbox that sends and receives the connectivity fallback mail",
   errorMailPassword: "password of that mailbox",
   mapsKey: "places autocomplete key for the club form",
+  settingsRequestTimeoutMs: "time-out of each backend settings request in ms, default 15000",
 } as const;
 
 export type DeploymentSettingName = keyof typeof DEPLOYMENT_SETTINGS;

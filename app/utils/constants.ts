@@ -1,8 +1,9 @@
 // Which backend the application talks to, the deployment keys and the defaults of two synced settings.
 // Hosts and keys are deployment settings, read when first needed: a missing one fails there with an
 // error that names it.
-import { requireDeploymentSetting } from "../platform/deployment.ts";
+import { getDeploymentSetting, requireDeploymentSetting } from "../platform/deployment.ts";
 import { isDevArgv, isPackaged } from "../platform/paths.ts";
+import { Logger } from "./Logger.ts";
 
 /** Production backend API base (HTTPS, port 3000, path "/api"). */
 export function remote_api(): string {
@@ -67,4 +68,230 @@ export function getScoreboardBase(inputs: AddressRuleInputs = currentInputs()): 
 /** The API base without its trailing "/api": the address of the backend's sockets. */
 export function getSocketBase(inputs: AddressRuleInputs = currentInputs()): string {
   return getApiBase(inputs).replace(/\/api\/?$/, "");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backend settings resources under "/settings", read through a per-kind in-memory cache.
+
+/** Default time-out of one settings request; the deployment setting settingsRequestTimeoutMs overrides it. */
+export const DEFAULT_SETTINGS_REQUEST_TIMEOUT_MS = 15000;
+
+/** The request time-out in force: a silent backend must fail the request so the sync queue moves on. */
+export function getSettingsRequestTimeoutMs(): number {
+  const configured = Number(getDeploymentSetting("settingsRequestTimeoutMs"));
+  return Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_SETTINGS_REQUEST_TIMEOUT_MS;
+}
+
+/** One synced club setting as the backend holds it. */
+export interface RemoteSetting<T = unknown> {
+  value: T;
+  lastModified: string;
+}
+
+/** A club's YouTube OAuth client and tokens; the backend may wrap them as the `value` of a record. */
+export interface YouTubeCredentials {
+  client_id: string;
+  client_secret: string;
+  redirect_uri?: string;
+  refresh_token?: string;
+  access_token?: string;
+}
+
+export type SettingsConfigType = "production" | "development";
+
+function settingsUrl(endpoint: string): string {
+  return getApiBase() + "/settings" + endpoint;
+}
+
+function settingsHeaders(): Record<string, string> {
+  return { "Content-Type": "application/json", "korvex-api-key": api_secret() };
+}
+
+/** One path segment, encoded so an id can never change which resource is addressed. */
+function segment(id: string): string {
+  return encodeURIComponent(String(id));
+}
+
+// fetch's own failures say only "fetch failed" or "This operation was aborted": name the request.
+function requestFailure(method: string, endpoint: string, timeoutMs: number, error: unknown): Error {
+  const err = error as { name?: string; message?: string; cause?: { message?: string } };
+  if (err?.name === "TimeoutError" || err?.name === "AbortError") {
+    return new Error(`Settings request ${method} ${endpoint} got no answer within ${timeoutMs} ms; check the backend address and network`, { cause: error });
+  }
+  const reason = err?.cause?.message ?? err?.message ?? String(error);
+  return new Error(`Settings request ${method} ${endpoint} could not be sent: ${reason}`, { cause: error });
+}
+
+async function settingsRequest(method: "GET" | "POST", endpoint: string, body?: unknown): Promise<unknown> {
+  const timeoutMs = getSettingsRequestTimeoutMs();
+  const signal = AbortSignal.timeout(timeoutMs);
+  let response: Response;
+  try {
+    response = await fetch(settingsUrl(endpoint), {
+      method,
+      headers: settingsHeaders(),
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal,
+    });
+  } catch (error) {
+    throw requestFailure(method, endpoint, timeoutMs, error);
+  }
+  if (response.status < 200 || response.status > 299) {
+    // Drain the body so the connection is released; its content is not needed.
+    await response.arrayBuffer().catch(() => undefined);
+    if (method === "GET") {
+      // Status and path only: a whole response could carry the key header or credentials.
+      Logger.log_info("Fetch Settings Response:", { status: response.status, statusText: response.statusText, endpoint });
+      throw new Error(`Failed to fetch settings: ${response.statusText}`);
+    }
+    throw new Error(`POST ${endpoint} failed: ${response.status}`);
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    throw requestFailure(method, endpoint, timeoutMs, error);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`Settings request ${method} ${endpoint} answered a body that is not JSON`);
+  }
+  return typeof parsed === "object" && parsed !== null ? (parsed as { result?: unknown }).result : undefined;
+}
+
+/** GET API base + "/settings" + endpoint; answers the body's `result`. */
+export function fetchSettings(endpoint: string): Promise<unknown> {
+  return settingsRequest("GET", endpoint);
+}
+
+/** POST API base + "/settings" + endpoint with a JSON body; answers the body's `result`. */
+export function postSettings(endpoint: string, body: unknown): Promise<unknown> {
+  return settingsRequest("POST", endpoint, body);
+}
+
+export type SettingsBucket =
+  | "firebase"
+  | "googleOAuth"
+  | "youtube"
+  | "connectionType"
+  | "youtubeVisibility"
+  | "cameraDetails"
+  | "cameraMappings";
+
+const BUCKETS: readonly SettingsBucket[] = ["firebase", "googleOAuth", "youtube", "connectionType", "youtubeVisibility", "cameraDetails", "cameraMappings"];
+const CLUB_BUCKETS: readonly SettingsBucket[] = ["youtube", "connectionType", "youtubeVisibility", "cameraDetails", "cameraMappings"];
+
+function emptyBuckets<V>(): Record<SettingsBucket, Map<string, V>> {
+  return Object.fromEntries(BUCKETS.map((bucket) => [bucket, new Map<string, V>()])) as Record<SettingsBucket, Map<string, V>>;
+}
+
+let settingsCache = emptyBuckets<unknown>();
+let inFlightSettingsCache = emptyBuckets<Promise<unknown>>();
+
+/** Cached value of a bucket and key; one request per bucket and key at a time, shared by every caller. */
+export function getCachedSetting<T>(bucket: SettingsBucket, key: string, fetchStep: () => Promise<T>): Promise<T> {
+  const values = settingsCache[bucket];
+  if (values.has(key)) return Promise.resolve(values.get(key) as T);
+  const pending = inFlightSettingsCache[bucket].get(key);
+  if (pending) return pending as Promise<T>;
+  // The maps are looked up again at settle time: a clear meanwhile replaced them, and the late
+  // answer then lands in the new map under its own key only.
+  const settle = (): void => {
+    if (inFlightSettingsCache[bucket].get(key) === request) inFlightSettingsCache[bucket].delete(key);
+  };
+  const request: Promise<T> = Promise.resolve()
+    .then(fetchStep)
+    .then(
+      (value) => {
+        settle();
+        settingsCache[bucket].set(key, value);
+        return value;
+      },
+      (error: unknown) => {
+        settle();
+        throw error;
+      },
+    );
+  inFlightSettingsCache[bucket].set(key, request);
+  return request;
+}
+
+export function clearSettingsCache(): void {
+  settingsCache = emptyBuckets<unknown>();
+  inFlightSettingsCache = emptyBuckets<Promise<unknown>>();
+}
+
+export function clearClubCache(clubId: string): void {
+  const key = String(clubId);
+  for (const bucket of CLUB_BUCKETS) {
+    settingsCache[bucket].delete(key);
+    inFlightSettingsCache[bucket].delete(key);
+  }
+}
+
+/** The sign-in service's web configuration for the page, passed on unread. */
+export function getFirebaseAuth(type: SettingsConfigType = "production"): Promise<unknown> {
+  return getCachedSetting("firebase", type, () => fetchSettings("/firebase/" + segment(type)));
+}
+
+/** The Google sign-in client id; a missing result is a failure (nothing cached). */
+export function getGoogleClientId(type: SettingsConfigType = "production"): Promise<string> {
+  return getCachedSetting("googleOAuth", type, async () => {
+    const result = await fetchSettings("/google-oauth/" + segment(type));
+    if (result === null || result === undefined) throw new Error(`The backend holds no Google sign-in client id for "${type}"`);
+    const clientId = (result as { clientId?: unknown }).clientId;
+    return clientId === undefined || clientId === null ? "" : String(clientId);
+  });
+}
+
+export function getYouTubeCredentials(clubId: string): Promise<YouTubeCredentials | { value: YouTubeCredentials } | null | undefined> {
+  return getCachedSetting("youtube", String(clubId), () => fetchSettings("/youtube/" + segment(clubId))) as Promise<
+    YouTubeCredentials | { value: YouTubeCredentials } | null | undefined
+  >;
+}
+
+type RemoteRead<T> = Promise<RemoteSetting<T> | null | undefined>;
+
+function readClubSetting<T>(bucket: SettingsBucket, path: string, clubId: string): RemoteRead<T> {
+  return getCachedSetting(bucket, String(clubId), () => fetchSettings(path + segment(clubId))) as RemoteRead<T>;
+}
+
+async function pushClubSetting(bucket: SettingsBucket, path: string, field: string, clubId: string, value: unknown, lastModified?: string | null): Promise<void> {
+  const time = lastModified ? lastModified : new Date().toISOString();
+  await postSettings(path + segment(clubId), { [field]: value, lastModified: time });
+  settingsCache[bucket].set(String(clubId), { value, lastModified: time } satisfies RemoteSetting);
+}
+
+export function getConnectionType(clubId: string): RemoteRead<string> {
+  return readClubSetting("connectionType", "/connection-type/", clubId);
+}
+
+export function getYouTubeVisibility(clubId: string): RemoteRead<string> {
+  return readClubSetting("youtubeVisibility", "/youtube-visibility/", clubId);
+}
+
+export function getCameraDetails(clubId: string): RemoteRead<unknown[]> {
+  return readClubSetting("cameraDetails", "/camera-details/", clubId);
+}
+
+export function getCameraMappings(clubId: string): RemoteRead<unknown[]> {
+  return readClubSetting("cameraMappings", "/camera-mappings/", clubId);
+}
+
+export function setConnectionType(clubId: string, connectionType: string, lastModified?: string | null): Promise<void> {
+  return pushClubSetting("connectionType", "/connection-type/", "connectionType", clubId, connectionType, lastModified);
+}
+
+export function setYouTubeVisibility(clubId: string, youtubeVisibility: string, lastModified?: string | null): Promise<void> {
+  return pushClubSetting("youtubeVisibility", "/youtube-visibility/", "youtubeVisibility", clubId, youtubeVisibility, lastModified);
+}
+
+export function setCameraDetails(clubId: string, cameraDetails: unknown[], lastModified?: string | null): Promise<void> {
+  return pushClubSetting("cameraDetails", "/camera-details/", "cameraDetails", clubId, cameraDetails, lastModified);
+}
+
+export function setCameraMappings(clubId: string, cameraMappings: unknown[], lastModified?: string | null): Promise<void> {
+  return pushClubSetting("cameraMappings", "/camera-mappings/", "cameraMappings", clubId, cameraMappings, lastModified);
 }
