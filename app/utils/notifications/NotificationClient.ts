@@ -100,6 +100,8 @@ export class NotificationClient {
     const socket = io(options.serverUrl.replace(/\/+$/, "") + "/agent", {
       auth: { apiKey: options.apiKey, clubId: options.clubId, clubName: options.clubName ?? "" },
       transports: ["websocket", "polling"],
+      // Fall back to long-polling when WebSocket is blocked on the club's network.
+      tryAllTransports: true,
       reconnection: true,
       reconnectionAttempts: Infinity,
       reconnectionDelay: this.reconnectionDelayMs,
