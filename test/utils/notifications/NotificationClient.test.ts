@@ -3,6 +3,7 @@ import { describe, test, type TestContext } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { NotificationServer, waitUntil } from "../../fixtures/notification-server.ts";
 import { useTempUserData } from "../../fixtures/temp-dir.ts";
+import type { HealthSnapshotInputs } from "../../../app/utils/notifications/notification_helpers.ts";
 import { ManualClock } from "./manual-clock.ts";
 
 useTempUserData();
@@ -14,7 +15,7 @@ type Lost = { disconnectedSince: number; lastError: string | null };
 type Restored = { downtimeMs: number; reconnectedAt: Date };
 
 const API_KEY = "agent-key";
-const INPUTS = { heartbeatOk: true, appVersion: "2.1.0", cameras: [{ hostname: "cam-1", port: 9001, state: "streaming" }] };
+const INPUTS: HealthSnapshotInputs = { heartbeatOk: true, appVersion: "2.1.0", cameras: [{ hostname: "cam-1", port: 9001, state: "streaming" }] };
 
 class RecordingLog {
   readonly lines: { level: string; text: string }[] = [];
@@ -130,6 +131,7 @@ describe("NotificationClient", () => {
     const [first] = r.snapshots();
     assert.equal(first!.appVersion, "2.1.0");
     assert.deepEqual(first!.cameras, INPUTS.cameras);
+    assert.equal(first!.heartbeatOk, true);
     assert.equal(first!.capturedAt, new Date(r.clock.now()).toISOString());
 
     r.clock.advance(SNAPSHOT_INTERVAL_MS - 1);
@@ -214,7 +216,7 @@ describe("NotificationClient", () => {
     const disconnectedAt = startedAt + 10000;
 
     ticks(r, 10); // t = 300 s: 290 s into the outage
-    assert.deepEqual(r.lost, []);
+    assert.equal(r.lost.length, 0);
     ticks(r, 1); // t = 330 s: 320 s into the outage
     assert.deepEqual(r.lost, [{ disconnectedSince: disconnectedAt, lastError: latestConnectError(r) }]);
     assert.ok(r.lost[0]!.lastError, "the latest failed attempt's message travels with the notice");
