@@ -141,7 +141,7 @@ async function settingsRequest(method: "GET" | "POST", endpoint: string, body?: 
     await response.arrayBuffer().catch(() => undefined);
     if (method === "GET") {
       // Status and path only: a whole response could carry the key header or credentials.
-      Logger.log_info("Fetch Settings Response:", { status: response.status, statusText: response.statusText, endpoint });
+      Logger.log_info("Fetch Settings Response:", `status ${response.status} ${response.statusText} for GET ${endpoint}`);
       throw new Error(`Failed to fetch settings: ${response.statusText}`);
     }
     throw new Error(`POST ${endpoint} failed: ${response.status}`);
