@@ -1,0 +1,243 @@
+import assert from "node:assert/strict";
+import { execFile, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { Socket as NetSocket, createServer, connect } from "node:net";
+import type { Socket } from "node:net";
+import { test } from "node:test";
+import type { TestContext } from "node:test";
+import { useTempUserData } from "../../fixtures/temp-dir.ts";
+import { freeCameraPort } from "../../fixtures/ports.ts";
+import { captureLogs, hasLine, waitFor } from "./helpers.ts";
+
+useTempUserData();
+const { TCPServer, isExpectedSocketCloseError, STALL_TIMEOUT_MS } = await import("../../../app/utils/cameras/TCPServer.ts");
+type Relay = InstanceType<typeof TCPServer>;
+
+interface Source {
+  child: ChildProcess;
+  tap: () => Buffer;
+}
+
+/** A real FFmpeg test pattern encoded to MPEG-TS on standard output; every byte it writes is tapped. */
+function startSource(t: TestContext, options: { realtime?: boolean } = {}): Source {
+  const args = ["-nostdin", "-hide_banner", "-loglevel", "error"];
+  if (options.realtime !== false) args.push("-re");
+  args.push("-f", "lavfi", "-i", "testsrc=size=640x360:rate=25", "-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency");
+  args.push("-g", "25", "-b:v", "4M", "-f", "mpegts", "pipe:1");
+  const child = spawn("ffmpeg", args, { stdio: ["ignore", "pipe", "ignore"] });
+  child.stdout?.on("error", () => {});
+  const chunks: Buffer[] = [];
+  child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk));
+  t.after(() => {
+    child.kill("SIGKILL");
+  });
+  return { child, tap: () => Buffer.concat(chunks) };
+}
+
+interface Client {
+  socket: Socket;
+  data: () => Buffer;
+  received: () => number;
+  arrivals: number[];
+  closed: Promise<void>;
+}
+
+function connectClient(t: TestContext, port: number): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const arrivals: number[] = [];
+    let bytes = 0;
+    const socket = connect(port, "127.0.0.1");
+    socket.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      bytes += chunk.length;
+      arrivals.push(Date.now());
+    });
+    socket.on("error", () => {});
+    const closed = new Promise<void>((r) => socket.once("close", () => r()));
+    t.after(() => {
+      socket.destroy();
+    });
+    socket.once("connect", () => resolve({ socket, data: () => Buffer.concat(chunks), received: () => bytes, arrivals, closed }));
+    socket.once("error", reject);
+  });
+}
+
+async function relayFor(t: TestContext, source: ChildProcess | null): Promise<{ relay: Relay; port: number }> {
+  const port = await freeCameraPort();
+  const relay = new TCPServer(port, source, 9000);
+  relay.initialize();
+  await relay.start();
+  t.after(() => relay.stop());
+  return { relay, port: port + 9000 };
+}
+
+/** The client's bytes are one contiguous stretch of what the source wrote. */
+function assertContiguousCopy(sourceBytes: Buffer, clientBytes: Buffer): void {
+  assert.ok(clientBytes.length > 0, "client received bytes");
+  const offset = sourceBytes.indexOf(clientBytes.subarray(0, 4096));
+  assert.ok(offset >= 0, "client's first bytes appear in the source output");
+  assert.ok(sourceBytes.subarray(offset, offset + clientBytes.length).equals(clientBytes), "byte-exact copy");
+}
+
+test("expected close codes", () => {
+  const cases: Array<[unknown, boolean]> = [
+    [{ code: "EPIPE" }, true],
+    [{ code: "ECONNRESET" }, true],
+    [{ code: "ERR_STREAM_DESTROYED" }, true],
+    [{ code: "ERR_STREAM_WRITE_AFTER_END" }, true],
+    [{ code: "ETIMEDOUT" }, false],
+    [new Error("no code"), false],
+    [undefined, false],
+  ];
+  for (const [error, expected] of cases) assert.equal(isExpectedSocketCloseError(error), expected, JSON.stringify(error));
+});
+
+test("a relay without a source listens on loopback only and sends nothing until update gives it one", async (t) => {
+  const logs = captureLogs(t);
+  const { relay, port } = await relayFor(t, null);
+  assert.deepEqual(relay.server?.address(), { address: "127.0.0.1", family: "IPv4", port });
+  assert.ok(hasLine(logs, `TCP server: Listening on port ${port}`));
+  const before = logs.length;
+  await relay.start(); // already listening: nothing happens
+  assert.equal(logs.length, before);
+
+  const client = await connectClient(t, port);
+  await waitFor(() => relay.sockets.size === 1, 2000, "client registered");
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(client.received(), 0);
+
+  const source = startSource(t);
+  await relay.update(source.child);
+  assert.ok(hasLine(logs, `[TCP ${port}] Piped new recast process to 1 socket(s).`));
+  await waitFor(() => client.received() > 100_000, 10000, "bytes after update");
+  assertContiguousCopy(source.tap(), client.data());
+});
+
+test("three clients get a byte-exact copy; an abrupt disconnect harms nobody; ffprobe reads the relay", async (t) => {
+  const logs = captureLogs(t);
+  const source = startSource(t);
+  const { relay, port } = await relayFor(t, source.child);
+  const clients = await Promise.all([connectClient(t, port), connectClient(t, port), connectClient(t, port)]);
+  await waitFor(() => clients.every((c) => c.received() > 200_000), 15000, "all clients receive");
+
+  clients[2].socket.resetAndDestroy();
+  await waitFor(() => relay.sockets.size === 2, 3000, "abrupt client removed");
+  const mark = clients[0].received();
+  await waitFor(() => clients[0].received() > mark + 100_000 && clients[1].received() > mark + 100_000, 10000, "others go on");
+
+  const probe = await new Promise<string>((resolve, reject) =>
+    execFile(
+      "ffprobe",
+      ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=codec_name", "-of", "default=nw=1:nk=1", `tcp://127.0.0.1:${port}`],
+      { timeout: 15000 },
+      (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
+    ),
+  );
+  assert.equal(probe.split("\n")[0], "h264");
+
+  source.child.kill("SIGKILL");
+  await new Promise((r) => source.child.once("close", r));
+  await new Promise((r) => setTimeout(r, 200));
+  for (const client of clients.slice(0, 2)) assertContiguousCopy(source.tap(), client.data());
+  assert.ok(!logs.some((l) => l.level === "error"), "no error-level line for a client going away");
+  assert.equal(relay.sockets.size >= 2, true, "clients stay connected when the source ends");
+});
+
+test("a client that stops reading is dropped within the stall bound while the others keep receiving", async (t) => {
+  const logs = captureLogs(t);
+  const source = startSource(t, { realtime: false }); // as fast as FFmpeg can go, to fill the buffers quickly
+  const { relay, port } = await relayFor(t, source.child);
+  const healthy = await connectClient(t, port);
+  const stalled = await connectClient(t, port);
+  stalled.socket.pause(); // reads nothing from now on
+  const started = Date.now();
+  await waitFor(() => hasLine(logs, /Dropping (stalled|slow) client/, "error"), 20000, "stalled client dropped");
+  const droppedAfter = Date.now() - started;
+  await waitFor(() => relay.sockets.size === 1, 2000, "stalled client removed");
+  const mark = healthy.received();
+  const markAt = Date.now();
+  await waitFor(() => healthy.received() > mark + 2_000_000, 10000, "healthy client at full rate");
+  assert.ok(Date.now() - markAt < 10000);
+  // The healthy client was never held up longer than the stall bound plus scheduling slack.
+  const gaps = healthy.arrivals.slice(1).map((at, i) => at - healthy.arrivals[i]);
+  assert.ok(Math.max(...gaps) < STALL_TIMEOUT_MS + 1500, `longest gap ${Math.max(...gaps)} ms`);
+  assert.ok(droppedAfter < 20000);
+});
+
+test("a new source mid-stream keeps the clients, which go on with the new bytes", async (t) => {
+  const first = startSource(t);
+  const { relay, port } = await relayFor(t, first.child);
+  const clients = await Promise.all([connectClient(t, port), connectClient(t, port)]);
+  await waitFor(() => clients.every((c) => c.received() > 50_000), 10000, "first source flows");
+  first.child.kill("SIGKILL");
+  await new Promise((r) => first.child.once("close", r));
+  const marks = clients.map((c) => c.received());
+
+  const second = startSource(t);
+  await relay.update(second.child);
+  await waitFor(() => clients.every((c, i) => c.received() > marks[i] + 100_000), 10000, "second source flows");
+  assert.equal(relay.sockets.size, 2);
+  for (const [i, c] of clients.entries()) assertContiguousCopy(second.tap(), c.data().subarray(marks[i]));
+});
+
+test("stop ends every client without waiting; a stopped relay listens again through update", async (t) => {
+  const logs = captureLogs(t);
+  const source = startSource(t);
+  const { relay, port } = await relayFor(t, source.child);
+  const client = await connectClient(t, port);
+  await waitFor(() => client.received() > 0, 10000, "bytes");
+  await relay.stop();
+  await client.closed;
+  assert.equal(relay.sockets.size, 0);
+  assert.ok(hasLine(logs, `TCP server: Stopped on port ${port}`));
+
+  const count = logs.length;
+  await relay.stop(); // not listening: at once, no line
+  assert.equal(logs.length, count);
+
+  await relay.update(null);
+  assert.ok(hasLine(logs, `[TCP ${port}] Server was not listening during update. Restarting listener.`, "warn"));
+  assert.equal(relay.server?.listening, true);
+});
+
+test("a busy port fails the start with both lines; the next update listens once it is free", async (t) => {
+  const logs = captureLogs(t);
+  const cameraPort = await freeCameraPort();
+  const blocker = createServer();
+  await new Promise<void>((r) => blocker.listen(cameraPort + 9000, "127.0.0.1", () => r()));
+  const relay = new TCPServer(cameraPort, null, 9000);
+  t.after(() => relay.stop());
+  relay.initialize();
+  await assert.rejects(relay.start(), { code: "EADDRINUSE" });
+  assert.ok(hasLine(logs, `[TCP ${cameraPort + 9000}] Port already in use`, "error"));
+  assert.ok(hasLine(logs, `[TCP ${cameraPort + 9000}] Failed to start: `, "error"));
+  await new Promise<void>((r) => blocker.close(() => r()));
+  await relay.update(null);
+  assert.equal(relay.server?.listening, true);
+});
+
+test("writes to gone clients remove them without an error line", async (t) => {
+  const logs = captureLogs(t);
+  const { relay } = await relayFor(t, null);
+  const fake = (overrides: Record<string, unknown>) => Object.assign(new NetSocket(), overrides) as unknown as Socket;
+  const epipe = fake({
+    write: () => {
+      throw Object.assign(new Error("broken pipe"), { code: "EPIPE" });
+    },
+  });
+  relay.sockets.add(epipe);
+  assert.equal(relay.writeSocketChunk(epipe, Buffer.from("x")), false);
+  assert.equal(relay.sockets.has(epipe), false);
+  assert.equal(epipe.destroyed, true);
+  assert.ok(hasLine(logs, /Ignoring expected socket write close during streaming: EPIPE/));
+
+  let wrote = false;
+  const ended = fake({ write: () => (wrote = true) });
+  ended.end();
+  relay.sockets.add(ended);
+  assert.equal(relay.writeSocketChunk(ended, Buffer.from("x")), false);
+  assert.equal(wrote, false);
+  assert.equal(relay.sockets.has(ended), false);
+  assert.ok(!logs.some((l) => l.level === "error"));
+});
