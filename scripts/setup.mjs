@@ -24,6 +24,13 @@ const requirements = [
     apt: ["ffmpeg"],
   },
   {
+    name: "ps (whole-tree kill of FFmpeg children)",
+    test: false,
+    linuxOnly: true,
+    check: () => spawnSync("sh", ["-c", "command -v ps"], { stdio: "ignore" }).status === 0,
+    apt: ["procps"],
+  },
+  {
     // The RTSP test camera runs on the distribution's Python, which has the GObject bindings.
     name: "GStreamer RTSP server (test camera)",
     test: true,
@@ -49,6 +56,20 @@ const requirements = [
       "gstreamer1.0-plugins-ugly",
       "gstreamer1.0-libav",
     ],
+  },
+  {
+    name: "OpenSSL (per-run test certificate authority)",
+    test: true,
+    linuxOnly: true,
+    check: () => existsSync("/usr/bin/openssl"),
+    apt: ["openssl"],
+  },
+  {
+    name: "Chromium (headless page tests)",
+    test: true,
+    linuxOnly: true,
+    check: () => existsSync("/usr/bin/chromium"),
+    apt: ["chromium"],
   },
 ];
 

@@ -11,6 +11,7 @@ import { redactRtspCredentials } from "../redact_url.ts";
 import type { CameraConfig, RtspConfig } from "./CameraConfigs.ts";
 import { TCP_CLIP_OFFSET, TCP_OFFSET } from "./CameraConfigs.ts";
 import { resolveFfmpegPath, resolveFfprobePath } from "./resolveFfmpegPath.ts";
+import { Recast } from "./Recast.ts";
 import { TCPServer } from "./TCPServer.ts";
 
 export const MISSING_FFMPEG_MESSAGE = "Packaged FFmpeg is missing. Reinstall Korvex Replays.";
@@ -51,7 +52,7 @@ export interface RegisteredLiveStream {
   hasScoreboardOverlay?: () => boolean;
 }
 
-export interface RecastEntry<R = unknown> {
+export interface RecastEntry<R = Recast> {
   recast: R;
   recastProcess: ChildProcess;
 }
@@ -371,6 +372,20 @@ export class CameraManager {
     });
   }
 
+  // ---- recast ---------------------------------------------------------------------------------
+
+  /** Builds, starts and registers the re-encode of a port; any failure reaches the caller. */
+  async createRecast(port: number): Promise<ChildProcess> {
+    const stream = this.getRtspStream(port);
+    if (!stream) throw new Error(`No capture stream registered for port ${port}; cannot start its recast`);
+    const config = stream.config;
+    const cameraHasAudio = config.microphone ? await this.probeRtspAudio(config.mainStreamUrl, port) : true;
+    const recast = new Recast(port, config.mainStreamUrl, config.clubImage, config.sponsorImages, this, config.microphone, cameraHasAudio);
+    const recastProcess = await recast.createRecastInstance();
+    this.addRecast(port, { recast, recastProcess });
+    return recastProcess;
+  }
+
   // ---- relays --------------------------------------------------------------------------------
 
   async createTcpServer(port: number, kind: string = "recast"): Promise<TCPServer | undefined> {
@@ -483,7 +498,7 @@ export class CameraManager {
   addRecast(port: number, entry: RecastEntry): void {
     this.recasts.set(port, entry);
   }
-  getRecast(port: number): unknown {
+  getRecast(port: number): Recast | null {
     return this.recasts.get(port)?.recast ?? null;
   }
   getRecastProcess(port: number): ChildProcess {

@@ -264,7 +264,7 @@ test("stopAllLiveStreams ends every broadcast and survives a failing one", async
 test("createTcpServer builds the relay of a port once and moves it to the new recast child", async (t) => {
   const port = await freeCameraPort();
   const first = startIdleFfmpeg(t, port);
-  manager.addRecast(port, { recast: {}, recastProcess: first });
+  manager.addRecast(port, { recast: {} as never, recastProcess: first });
   t.after(async () => {
     await manager.tcpServers.get(port)?.stop();
     manager.tcpServers.delete(port);
@@ -277,7 +277,7 @@ test("createTcpServer builds the relay of a port once and moves it to the new re
   assert.equal(relay.recastProcess, first);
 
   const second = startIdleFfmpeg(t, port);
-  manager.addRecast(port, { recast: {}, recastProcess: second });
+  manager.addRecast(port, { recast: {} as never, recastProcess: second });
   assert.equal(await manager.createTcpServer(port), relay);
   assert.equal(relay.recastProcess, second);
   assert.equal(await manager.createTcpServer(port, "other"), undefined);
