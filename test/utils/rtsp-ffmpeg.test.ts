@@ -2,9 +2,13 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { once } from "node:events";
 import { describe, test, type TestContext } from "node:test";
+import jpeg from "jpeg-js";
+import { startTestCamera } from "../fixtures/cameras/rtsp-camera.ts";
 import { useTempUserData } from "../fixtures/temp-dir.ts";
 
 useTempUserData();
+const { appLog } = await import("../../app/platform/log.ts");
+const { CameraManager } = await import("../../app/utils/cameras/CameraManager.ts");
 const { FFMpeg, JpegFrameSplitter, PREVIEW_BUFFER_LIMIT, PREVIEW_BUFFER_WARNING, FFMPEG_NOT_FOUND_MESSAGE } = await import(
   "../../app/utils/rtsp-ffmpeg.ts"
 );
@@ -243,5 +247,49 @@ describe("preview lifecycle", () => {
     source.stop();
     assert.equal(stops, 1);
     assert.equal(source.child, null);
+  });
+});
+
+describe("preview against the test camera", () => {
+  test("about 10 whole JPEG images a second from the sub stream, through the tracked start", async (t) => {
+    for (const level of ["info", "warn", "error"] as const) t.mock.method(appLog, level, () => {});
+    const cam = await startTestCamera({ username: "admin", password: "p@ss:word" });
+    t.after(() => cam.stop());
+    const manager = CameraManager.getInstance();
+    const source = new FFMpeg({ input: cam.subUrl, rate: 10, quality: 8, resolution: "640x360" }, manager.debugSpawn, 9001);
+    track(t, source);
+    const errors: Error[] = [];
+    source.on("error", (e: Error) => errors.push(e));
+
+    const stamps: number[] = [];
+    const images: Buffer[] = [];
+    let resolveEnough: () => void;
+    const enough = new Promise<void>((resolve) => (resolveEnough = resolve));
+    const onData = (img: Buffer) => {
+      stamps.push(Date.now());
+      images.push(Buffer.from(img));
+      // Count over three seconds after the first image (start-up takes its own time).
+      if (stamps[stamps.length - 1] - stamps[0] >= 3000) resolveEnough();
+    };
+    source.on("data", onData);
+    const child = source.child!;
+    assert.equal(manager.getProcess(child.pid!)?.port, 9001, "tracked under the camera port");
+    await Promise.race([enough, new Promise((_r, reject) => setTimeout(() => reject(new Error(`only ${images.length} images; errors: ${errors.map((e) => e.message).join("; ")}`)), 20000))]);
+
+    const span = (stamps[stamps.length - 1] - stamps[0]) / 1000;
+    const rate = (images.length - 1) / span;
+    assert.ok(rate > 7 && rate < 13, `${rate.toFixed(1)} images a second`);
+    for (const img of images) {
+      assert.deepEqual([img[0], img[1], img[img.length - 2], img[img.length - 1]], [0xff, 0xd8, 0xff, 0xd9]);
+      const decoded = jpeg.decode(img, { useTArray: true });
+      assert.deepEqual([decoded.width, decoded.height], [640, 360]);
+    }
+    assert.deepEqual(errors, []);
+
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    source.off("data", onData);
+    assert.equal(source.child, null);
+    await exited;
+    assert.equal(manager.getProcess(child.pid!), undefined, "no longer tracked once it exited");
   });
 });

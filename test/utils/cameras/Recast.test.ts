@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
@@ -382,17 +383,27 @@ describe("dropped-frame monitor", () => {
     assert.equal(manager.getDroppedCycles(9001), 3);
   });
 
-  test("reads the process's error output as it arrives", async (t) => {
+  test("reads the process's error output as it arrives, far beyond the pipe's capacity", async (t) => {
     logs(t);
+    // 4 MiB of progress lines, then a line on standard output: it arrives only if the error output is read.
+    const script = `
+      const line = "frame= 1 fps= 25 q=1 " + "x".repeat(200) + "\\n";
+      for (let i = 0; i < 5; i++) process.stderr.write("frame= 1 fps= 7 q=1\\n");
+      let left = 4 * 1024 * 1024;
+      (function more() {
+        while (left > 0) { left -= line.length; if (!process.stderr.write(line)) return process.stderr.once("drain", more); }
+        process.stdout.write("done");
+        setTimeout(() => {}, 60000);
+      })();`;
     const manager = registry({
-      debugSpawn: (_command: string, _args: string[], options: SpawnOptions) =>
-        spawn(process.execPath, ["-e", "for (let i = 0; i < 5; i++) process.stderr.write(`frame= ${i} fps= 7 q=1\\n`); setTimeout(() => {}, 200)"], options),
+      debugSpawn: (_command: string, _args: string[], options: SpawnOptions) => spawn(process.execPath, ["-e", script], options),
     });
     const r = recast("", [], manager);
     const child = r.createRecastInstance();
     t.after(() => child.kill("SIGKILL"));
-    await new Promise((resolve) => child.once("exit", resolve));
-    assert.ok(r.droppedFpsCount >= 1, "pieces were read");
+    const [first] = await once(child.stdout!, "data");
+    assert.equal(String(first), "done");
+    assert.ok(r.droppedFpsCount >= 1 && r.droppedFpsCount <= 5, "pieces are counted as they arrive");
     assert.ok(r.droppedData.every((piece: string) => piece.includes("fps= 7")));
   });
 });
