@@ -10,8 +10,10 @@ import { SecureStore, StoreUnreadableError, writeFileAtomic, type StoreContent }
 import { clearClubCache, clearSettingsCache, default_transfer, default_visibility } from "./constants.ts";
 import { Logger } from "./Logger.ts";
 import { normalizeCameraMappingsMicrophoneState } from "./microphone_devices.ts";
+import { areSettingValuesEqual, createClubSettingsSync, type SyncedWriteResult } from "./settings_sync.ts";
 
-export { normalizeCameraMappingsMicrophoneState };
+export { areSettingValuesEqual, normalizeCameraMappingsMicrophoneState };
+export type { SyncedWriteResult };
 
 export const SETTINGS_STORE_FILE = "settings.store";
 
@@ -237,22 +239,6 @@ export function isMissingSetting(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === "";
 }
 
-/** Structural equality: same types, lists in order, objects with the same keys in any order. */
-export function areSettingValuesEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== typeof b || a === null || b === null || typeof a !== "object") return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a)) {
-    const list = b as unknown[];
-    return a.length === list.length && a.every((item, i) => areSettingValuesEqual(item, list[i]));
-  }
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  return keys.every((k) => Object.prototype.hasOwnProperty.call(right, k) && areSettingValuesEqual(left[k], right[k]));
-}
-
 function readOrDefault<T>(key: string, fallback: () => T, writeBack: boolean): T {
   const value = store.get<T>(key);
   if (!isMissingSetting(value)) return value as T;
@@ -410,29 +396,47 @@ export function clearOnSignout(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The four synced settings: the local half (value and time) happens at once; the push follows.
+// The four synced settings: value and time are stored at once; with a stored club the push to the
+// backend is queued behind every earlier push and sync. Answers true when pushed, false when the
+// push failed or went stale, nothing without a stored club.
 
-function nowIso(): string {
-  return new Date().toISOString();
+const clubSettingsSync = createClubSettingsSync({
+  has: (key) => store.has(key),
+  read: (key) => store.get(key),
+  write: (entries) => {
+    store.store = { ...store.store, ...entries };
+  },
+  getClubId: getStoredClubId,
+  getGeneration: getSettingsSyncGeneration,
+});
+
+export function setProtocol(protocol: string): Promise<SyncedWriteResult> {
+  return clubSettingsSync.setProtocol(protocol);
 }
 
-async function syncedWrite(key: string, value: unknown): Promise<boolean | undefined> {
-  store.store = { ...store.store, [key]: value, [`${key}-lastModified`]: nowIso() };
-  return getStoredClubId() === null ? undefined : true;
+export function setPrivacy(privacy: string): Promise<SyncedWriteResult> {
+  return clubSettingsSync.setPrivacy(privacy);
 }
 
-export function setProtocol(protocol: string): Promise<boolean | undefined> {
-  return syncedWrite("stream-protocol", protocol);
+export function storeCameraList(cameras: CameraListEntry[]): Promise<SyncedWriteResult> {
+  return clubSettingsSync.storeCameraList(cameras);
 }
 
-export function setPrivacy(privacy: string): Promise<boolean | undefined> {
-  return syncedWrite("youtube-privacy", privacy);
+/** Stores the mappings normalised (microphones), then pushes them. */
+export function storeMappings(mappings: CameraMapping[]): Promise<SyncedWriteResult> {
+  return clubSettingsSync.storeMappings(mappings);
 }
 
-export function storeCameraList(cameras: CameraListEntry[]): Promise<boolean | undefined> {
-  return syncedWrite("camera-list", cameras);
+/** Reconciles the four club settings with the backend, last write wins; never fails. */
+export function syncSettingsFromDB(clubId?: string | null): Promise<boolean> {
+  return clubSettingsSync.syncSettingsFromDB(clubId);
 }
 
-export function storeMappings(mappings: CameraMapping[]): Promise<boolean | undefined> {
-  return syncedWrite("camera-mappings", normalizeCameraMappingsMicrophoneState(mappings));
+/** Queues a task behind every push and sync (for callers that must not overtake them). */
+export function enqueueSettingsSyncTask<T>(task: () => Promise<T>): Promise<T> {
+  return clubSettingsSync.enqueueSettingsSyncTask(task);
+}
+
+export function isSettingsTaskStale(generation: number): boolean {
+  return clubSettingsSync.isSettingsTaskStale(generation);
 }
