@@ -19,6 +19,7 @@ export const DEPLOYMENT_SETTINGS = {
   storeKey: "settings-store encryption key",
   smtpHost: "mail relay host for the connectivity fallback mail",
   smtpPort: "mail relay port (STARTTLS), default 587",
+  smtpCaFile: "PEM file of the certificate authorities trusted for the mail relay, instead of the built-in ones (optional)",
   errorMailbox: "mailbox that sends and receives the connectivity fallback mail",
   errorMailPassword: "password of that mailbox",
   mapsKey: "places autocomplete key for the club form",
