@@ -1,0 +1,213 @@
+// Relay fan-out: one FFmpeg MPEG-TS source at camera bit rate (about 4 Mbit/s, paced in real time)
+// copied to 1, 2 and 4 loopback clients through the TCP relay, against a bare copy of the same bytes
+// to the same clients with no relay logic (the floor). The clients run in a separate process, so the
+// main process's CPU is the copy's alone. Reports throughput per client, main-process CPU per
+// byte, event-loop delay, and what one stalled client does to the others and to memory.
+import { spawn, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import type { Server, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+
+const RUN_SECONDS = 8;
+const userData = mkdtempSync(join(tmpdir(), "korvex-bench-"));
+process.env.KORVEX_USER_DATA_DIR = userData;
+
+const { TCPServer } = await import("../app/utils/cameras/TCPServer.ts");
+const { freeCameraPort } = await import("../test/fixtures/ports.ts");
+
+// A sample encoded once, then replayed as a real-time source: the source's own CPU stays out of the
+// main process, and every run carries the same bytes.
+function makeSample(dir: string): string {
+  const file = join(dir, "sample.ts");
+  const result = spawnSync("ffmpeg", [
+    "-nostdin", "-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=25",
+    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000", "-t", "12",
+    "-c:v", "libx264", "-preset", "ultrafast", "-b:v", "4M", "-maxrate", "4M", "-bufsize", "4M", "-g", "125",
+    "-c:a", "aac", "-b:a", "128k", "-f", "mpegts", file,
+  ]);
+  if (result.status !== 0) throw new Error(`sample encode failed: ${String(result.stderr)}`);
+  return file;
+}
+
+function startSource(sample: string): ChildProcess {
+  const child = spawn("ffmpeg", ["-nostdin", "-hide_banner", "-loglevel", "error", "-re", "-i", sample, "-t", String(RUN_SECONDS), "-c", "copy", "-f", "mpegts", "pipe:1"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  child.stdout?.on("error", () => {});
+  return child;
+}
+
+// Client process: N connections; a "stalled" one never reads. Prints byte counts and the longest
+// gap between chunks per connection when told to stop.
+const CLIENT_SCRIPT = `
+const net = require("node:net");
+const [port, count, stalled] = process.argv.slice(1).map(Number);
+const stats = [];
+for (let i = 0; i < count; i++) {
+  const s = { bytes: 0, last: 0, maxGap: 0, stalled: i < stalled };
+  stats.push(s);
+  const sock = net.connect(port, "127.0.0.1");
+  sock.on("error", () => {});
+  if (s.stalled) sock.pause();
+  sock.on("data", (d) => { const now = Date.now(); if (s.last) s.maxGap = Math.max(s.maxGap, now - s.last); s.last = now; s.bytes += d.length; });
+}
+process.stdin.on("data", () => { process.stdout.write(JSON.stringify(stats)); process.exit(0); });
+process.stdin.resume();
+setTimeout(() => process.stdout.write("ready\\n"), 200);
+`;
+
+interface ClientStat {
+  bytes: number;
+  maxGap: number;
+  stalled: boolean;
+}
+
+async function startClients(port: number, count: number, stalled: number): Promise<{ finish: () => Promise<ClientStat[]> }> {
+  const child = spawn(process.execPath, ["-e", CLIENT_SCRIPT, String(port), String(count), String(stalled)], { stdio: ["pipe", "pipe", "inherit"] });
+  let out = "";
+  child.stdout.on("data", (d: Buffer) => (out += String(d)));
+  await new Promise<void>((resolve) => {
+    const check = (): void => (out.includes("ready") ? resolve() : void setTimeout(check, 20));
+    check();
+  });
+  return {
+    finish: () =>
+      new Promise((resolve) => {
+        child.once("exit", () => resolve(JSON.parse(out.slice(out.indexOf("ready") + 6)) as ClientStat[]));
+        child.stdin.write("x");
+      }),
+  };
+}
+
+interface RunResult {
+  label: string;
+  clients: number;
+  bytesPerClient: number[];
+  mbitPerClient: number[];
+  cpuMs: number;
+  cpuNsPerByte: number;
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
+  maxGapMs: number;
+  rssGrowthMiB: number;
+}
+
+/** The floor: every chunk of the source written to every client, nothing else. */
+async function bareCopy(port: number, source: ChildProcess): Promise<() => Promise<void>> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => sockets.delete(socket));
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((r) => server.listen(port, "127.0.0.1", () => r()));
+  source.stdout?.on("data", (chunk: Buffer) => {
+    for (const socket of sockets) socket.write(chunk);
+  });
+  return async () => {
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((r) => server.close(() => r()));
+  };
+}
+
+async function run(label: string, sample: string, clients: number, stalled: number, withRelay: boolean): Promise<RunResult> {
+  const cameraPort = await freeCameraPort();
+  const port = cameraPort + 9000;
+  let stop: () => Promise<void>;
+  let source: ChildProcess | null = null;
+  let relay: InstanceType<typeof TCPServer> | null = null;
+  if (withRelay) {
+    relay = new TCPServer(cameraPort, null, 9000);
+    relay.initialize();
+    await relay.start();
+    stop = () => relay!.stop();
+  } else {
+    stop = async () => {};
+  }
+  // Clients connect first, then the source starts, so every run carries the whole sample.
+  let clientRun: Awaited<ReturnType<typeof startClients>> | null = null;
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  if (!withRelay) {
+    source = startSource(sample);
+    source.stdout?.pause();
+    stop = await bareCopy(port, source);
+    clientRun = await startClients(port, clients, stalled);
+    source.stdout?.resume();
+  } else {
+    clientRun = await startClients(port, clients, stalled);
+    source = startSource(sample);
+    await relay!.update(source);
+  }
+  global.gc?.();
+  const rssBefore = process.memoryUsage().rss;
+  let rssPeak = rssBefore;
+  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 100);
+  loop.enable();
+  const cpuStart = process.cpuUsage();
+  const started = Date.now();
+  await new Promise((r) => source!.once("close", r));
+  await new Promise((r) => setTimeout(r, 300)); // let the last bytes arrive
+  const cpu = process.cpuUsage(cpuStart);
+  const elapsed = (Date.now() - started) / 1000;
+  loop.disable();
+  clearInterval(sampler);
+  const stats = await clientRun.finish();
+  await stop();
+  const readers = stats.filter((s) => !s.stalled);
+  const bytes = readers.map((s) => s.bytes);
+  const total = bytes.reduce((a, b) => a + b, 0);
+  const cpuMs = (cpu.user + cpu.system) / 1000;
+  return {
+    label,
+    clients,
+    bytesPerClient: bytes,
+    mbitPerClient: bytes.map((b) => Number(((b * 8) / elapsed / 1e6).toFixed(2))),
+    cpuMs: Number(cpuMs.toFixed(1)),
+    cpuNsPerByte: Number(((cpuMs * 1e6) / total).toFixed(2)),
+    loopDelayP99Ms: Number((loop.percentile(99) / 1e6).toFixed(2)),
+    loopDelayMaxMs: Number((loop.max / 1e6).toFixed(2)),
+    maxGapMs: Math.max(...readers.map((s) => s.maxGap)),
+    rssGrowthMiB: Number(((rssPeak - rssBefore) / 1024 / 1024).toFixed(1)),
+  };
+}
+
+export default async function main(): Promise<void> {
+  const sample = makeSample(userData);
+  const results: RunResult[] = [];
+  try {
+    await run("warm-up", sample, 1, 0, true); // JIT and socket warm-up, not reported
+    await run("warm-up", sample, 1, 0, false);
+    for (const clients of [1, 2, 4]) {
+      results.push(await run(`floor x${clients}`, sample, clients, 0, false));
+      results.push(await run(`relay x${clients}`, sample, clients, 0, true));
+    }
+    results.push(await run("relay x3 + 1 stalled", sample, 4, 1, true));
+  } finally {
+    rmSync(userData, { recursive: true, force: true });
+  }
+  console.table(
+    results.map((r) => ({
+      run: r.label,
+      "Mbit/s per client": r.mbitPerClient.join(" "),
+      "CPU ms": r.cpuMs,
+      "CPU ns/byte": r.cpuNsPerByte,
+      "loop p99 ms": r.loopDelayP99Ms,
+      "loop max ms": r.loopDelayMaxMs,
+      "longest gap ms": r.maxGapMs,
+      "RSS growth MiB": r.rssGrowthMiB,
+    })),
+  );
+  for (const clients of [1, 2, 4]) {
+    const floor = results.find((r) => r.label === `floor x${clients}`)!;
+    const relay = results.find((r) => r.label === `relay x${clients}`)!;
+    console.log(`relay/floor CPU per byte, ${clients} client(s): ${(relay.cpuNsPerByte / floor.cpuNsPerByte).toFixed(2)}`);
+  }
+  const stalled = results.at(-1)!;
+  console.log(
+    `stalled client: others at ${stalled.mbitPerClient.join(", ")} Mbit/s, held up at most ${stalled.maxGapMs} ms, RSS growth ${stalled.rssGrowthMiB} MiB`,
+  );
+}
