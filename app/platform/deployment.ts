@@ -24,6 +24,7 @@ export const DEPLOYMENT_SETTINGS = {
   errorMailPassword: "password of that mailbox",
   mapsKey: "places autocomplete key for the club form",
   settingsRequestTimeoutMs: "time-out of each backend settings request in ms, default 15000",
+  restRequestTimeoutMs: "time-out of each backend REST request (users, clubs, courts, sponsors, logos) in ms, default 30000",
 } as const;
 
 export type DeploymentSettingName = keyof typeof DEPLOYMENT_SETTINGS;
