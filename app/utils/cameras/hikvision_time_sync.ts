@@ -29,6 +29,7 @@ export const SOAP_ERROR_PATTERNS: readonly string[] = [
   "Authentication Error: Access Denied",
 ];
 
+/** The camera record the repair reads; a camera session passes its whole start options (extra fields are ignored). */
 export interface HikvisionTimeSyncOptions {
   hostname: string;
   port?: number | string | null;
@@ -36,7 +37,6 @@ export interface HikvisionTimeSyncOptions {
   password: string;
   useSecure?: boolean;
   timeout?: number;
-  [extra: string]: unknown;
 }
 
 export interface HikvisionTimeSyncResult {
