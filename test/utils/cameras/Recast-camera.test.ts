@@ -195,8 +195,9 @@ describe("recast against the test camera", { concurrency: false }, () => {
   });
 });
 
-// Minutes of real time: FFmpeg's verbose output fills the 64 KiB error pipe only after about five
-// minutes, so this runs only when asked for (KORVEX_LONG_TESTS=1).
+// Minutes of real time: FFmpeg's verbose output (about 200 bytes a second from the test camera) fills
+// a 64 KiB error pipe only after five to six minutes, so this runs only when asked for
+// (KORVEX_LONG_TESTS=1).
 describe("recast soak", { skip: process.env.KORVEX_LONG_TESTS !== "1" && "set KORVEX_LONG_TESTS=1 to run" }, () => {
   test("keeps producing output for minutes: its error output is drained", { timeout: 12 * 60 * 1000 }, async (t) => {
     quietLogs(t);
@@ -214,11 +215,13 @@ describe("recast soak", { skip: process.env.KORVEX_LONG_TESTS !== "1" && "set KO
     child.stderr!.on("data", (text: string) => (errBytes += Buffer.byteLength(text)));
     const PIPE_CAPACITY = 64 * 1024;
     const deadline = Date.now() + 10 * 60 * 1000;
-    while (errBytes < 2 * PIPE_CAPACITY && Date.now() < deadline) await new Promise((r) => setTimeout(r, 1000));
-    assert.ok(errBytes >= 2 * PIPE_CAPACITY, `only ${errBytes} bytes of error output in 10 minutes`);
+    const enough = PIPE_CAPACITY + 8 * 1024;
+    while (errBytes < enough && Date.now() < deadline) await new Promise((r) => setTimeout(r, 1000));
+    assert.ok(errBytes >= enough, `only ${errBytes} bytes of error output in 10 minutes`);
+    // Had nobody read the error output, FFmpeg would be blocked by now and its output would stand still.
     const before = outBytes;
     await new Promise((r) => setTimeout(r, 5000));
-    assert.ok(outBytes - before > 100_000, "output still flows after twice the pipe's capacity of error output");
+    assert.ok(outBytes - before > 100_000, "output still flows after more than the pipe's capacity of error output");
     assert.equal(child.exitCode, null);
   });
 });
