@@ -1,0 +1,218 @@
+// Timer and guard rules of the capture stream under a controlled clock. The pipeline's children are
+// stand-ins here (their liveness is all these rules read); the real kills are tested on real runs.
+import assert from "node:assert/strict";
+import { mock, test } from "node:test";
+import type { TestContext } from "node:test";
+import { useTempUserData } from "../../fixtures/temp-dir.ts";
+import { captureLogs, hasLine } from "./helpers.ts";
+
+useTempUserData();
+const { CameraConfig, RtspConfig } = await import("../../../app/utils/cameras/CameraConfigs.ts");
+const { RtspStream } = await import("../../../app/utils/cameras/RtspStream.ts");
+const { CameraManager } = await import("../../../app/utils/cameras/CameraManager.ts");
+const runtime = await import("../../../app/utils/runtime_state.ts");
+type Stream = InstanceType<typeof RtspStream>;
+
+const alive = () => ({ pid: 4242, killed: false, exitCode: null }) as never;
+const dead = () => ({ pid: 4242, killed: false, exitCode: 1 }) as never;
+
+interface Harness {
+  stream: Stream;
+  kills: number;
+  drops: unknown[];
+  pids: number[];
+}
+
+function harness(t: TestContext, port = 9001): Harness {
+  mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"], now: 1_700_000_000_000 });
+  const camera = new CameraConfig({ port, username: "u", password: "p", hostname: "h" }, "rtsp://u:p@h/main", "rtsp://u:p@h/sub", "", []);
+  const stream = new RtspStream(new RtspConfig(port, camera));
+  const h: Harness = { stream, kills: 0, drops: [], pids: [111] };
+  stream.killAllProcesses = async () => {
+    h.kills += 1;
+  };
+  stream.getActivePIDs = () => h.pids;
+  stream.recastProcess = alive();
+  stream.hlsProcess = alive();
+  stream.emitter.on("stream-dropped", (payload) => h.drops.push(payload));
+  t.after(() => {
+    stream.stopHealthCheck();
+    stream.clearDataTimeout();
+    CameraManager.getInstance().removeRtspStream(port);
+    runtime.clearAppRestart();
+    mock.timers.reset();
+  });
+  return h;
+}
+
+test("drop guard: one drop through, repeats suppressed or passed by the rules, reset after 30000 ms", async (t) => {
+  const logs = captureLogs(t);
+  const h = harness(t);
+  const { stream } = h;
+  stream.startHealthCheck();
+
+  assert.equal(await stream.emitStreamDropped(undefined, { reason: "first" }), true);
+  assert.deepEqual(h.drops, [{ options: stream.config, wsPort: 9001 }], "payload carries config and port, never the reason");
+  assert.equal(h.kills, 1);
+  assert.equal(stream.streamDroppedEmitted, true);
+  assert.equal(stream.healthCheckInterval, null, "checks stopped before the kills");
+
+  type Case = { name: string; setup: () => void; force?: boolean; emitted: boolean; line: string };
+  const cases: Case[] = [
+    { name: "alive pipeline: suppressed", setup: () => {}, emitted: false, line: "Stream-dropped already emitted, skipping duplicate" },
+    { name: "recast dead: passes", setup: () => (stream.recastProcess = dead()), emitted: true, line: "Forcing emit because pipeline is unavailable (recastAlive=false, hlsAlive=true, activePIDs=1)" },
+    { name: "HLS gone: passes", setup: () => (stream.hlsProcess = null), emitted: true, line: "hlsAlive=false" },
+    { name: "nothing tracked: passes", setup: () => (h.pids = []), emitted: true, line: "activePIDs=0" },
+    { name: "forced: passes", setup: () => {}, force: true, emitted: true, line: "Forcing stream-dropped emit despite duplicate guard (case)" },
+  ];
+  for (const c of cases) {
+    stream.recastProcess = alive();
+    stream.hlsProcess = alive();
+    h.pids = [111];
+    stream.isRestarting = true;
+    stream.stopHealthCheck();
+    c.setup();
+    mock.timers.tick(10000);
+    const before: number = h.drops.length;
+    assert.equal(await stream.emitStreamDropped(undefined, { reason: "case", force: c.force }), c.emitted, c.name);
+    assert.equal(h.drops.length - before, c.emitted ? 1 : 0, c.name);
+    assert.ok(hasLine(logs, c.line), `${c.name}: ${c.line}`);
+    if (!c.emitted) {
+      assert.equal(stream.isRestarting, false, "suppressed repeat puts the watchdogs back to work");
+      assert.ok(stream.healthCheckInterval && stream.hlsSegmentMonitorInterval, "checks running again");
+    }
+    assert.equal(stream.streamDroppedEmitted, true);
+  }
+
+  // The last drop armed a fresh reset: 30000 ms later the guard is clear.
+  mock.timers.tick(29999);
+  assert.equal(stream.streamDroppedEmitted, true);
+  mock.timers.tick(1);
+  assert.equal(stream.streamDroppedEmitted, false);
+  assert.ok(hasLine(logs, "[RtspStream 9001] streamDroppedEmitted reset after 0.5 minutes"));
+});
+
+test("during an application restart no drop is signalled, not even a forced one", async (t) => {
+  const logs = captureLogs(t);
+  const h = harness(t);
+  runtime.beginAppRestart("update-install");
+  for (const force of [false, true]) {
+    assert.equal(await h.stream.emitStreamDropped(undefined, { reason: "r", force }), false);
+  }
+  assert.equal(h.kills, 0);
+  assert.equal(h.drops.length, 0);
+  assert.equal(h.stream.streamDroppedEmitted, false);
+  assert.ok(hasLine(logs, "Suppressing stream-dropped emit because app restart is in progress (update-install, requested reason: r)"));
+});
+
+test("exit banner: expected with a reason and a signal or code 0, otherwise an error banner", (t) => {
+  const logs = captureLogs(t);
+  const { stream } = harness(t);
+  stream.markExpectedProcessShutdown("stream-restart");
+  assert.ok(hasLine(logs, "[RtspStream 9001] Marking RTSP child process exits as expected (stream-restart)"));
+  assert.equal(stream.logProcessClose("HLS", null, "SIGTERM", 1234, ["extra line"]), true);
+  const infoBanner = logs.filter((l) => l.level === "info").map((l) => l.text).slice(-8);
+  assert.deepEqual(infoBanner, [
+    "[RtspStream 9001] " + "=".repeat(40),
+    "[RtspStream 9001] HLS PROCESS STOPPED EXPECTEDLY",
+    "[RtspStream 9001] Exit code: null",
+    "[RtspStream 9001] Signal: SIGTERM",
+    "[RtspStream 9001] Time alive: 1234ms",
+    "[RtspStream 9001] Shutdown reason: stream-restart",
+    "extra line",
+    "[RtspStream 9001] " + "=".repeat(40),
+  ]);
+  assert.equal(stream.logProcessClose("HLS", 1, null, 10), false);
+  assert.ok(hasLine(logs, "[RtspStream 9001] HLS PROCESS DIED", "error"));
+  stream.restoreExpectedProcessShutdown("");
+  assert.equal(stream.isExpectedProcessExit(0, null), false);
+});
+
+test("recast close: only an unexpected non-zero exit outside a restart raises a drop; early deaths list causes", async (t) => {
+  const logs = captureLogs(t);
+  const h = harness(t);
+  const close = (code: number | null, signal: string | null, alive: number) =>
+    (h.stream as unknown as { onRecastClose(c: number | null, s: string | null, a: number): void }).onRecastClose(code, signal, alive);
+  close(0, null, 3000);
+  close(null, "SIGKILL", 3000);
+  h.stream.isRestarting = true;
+  close(1, null, 6000);
+  h.stream.isRestarting = false;
+  await Promise.resolve();
+  assert.equal(h.drops.length, 0);
+  close(1, null, 6000);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(h.drops.length, 1);
+  assert.ok(hasLine(logs, "[RtspStream 9001] Recast FFmpeg died unexpectedly (code: 1), triggering stream recovery", "error"));
+  assert.ok(hasLine(logs, "RECAST DIED WITHIN 5 SECONDS - POSSIBLE CAUSES:", "error"), "3 s alive lists the causes");
+  assert.ok(hasLine(logs, "  - Camera stream URL incorrect: rtsp://u:****@h/main"));
+  assert.equal(logs.filter((l) => l.text.includes("RECAST DIED WITHIN 5 SECONDS")).length, 2, "6 s alive does not");
+});
+
+test("readiness latch: the first frame opens it once; no frame within the time-out fails the wait", async (t) => {
+  const h = harness(t);
+  const { stream } = h;
+  const ready: unknown[] = [];
+  stream.emitter.on("stream-ready", (p) => ready.push(p));
+  stream.resetStartupReadyState(15000);
+  const wait = stream.waitForStartupReady();
+  stream.onData(Buffer.from("jpeg"));
+  stream.onData(Buffer.from("jpeg"));
+  assert.equal(await wait, true);
+  assert.deepEqual(ready, [{ options: stream.config, wsPort: 9001, reason: "preview-data" }]);
+
+  stream.resetStartupReadyState(5000);
+  const failing = stream.waitForStartupReady();
+  mock.timers.tick(5000);
+  await assert.rejects(failing, { message: "Timed out waiting for stream startup data on port 9001" });
+  stream.onData(Buffer.from("late"));
+  assert.equal(stream.isReady, true, "a late frame still marks the stream ready");
+  assert.equal(ready.length, 2);
+});
+
+test("preview-data timeout: 120000 ms in the startup grace, 15000 ms after it, then a drop", async (t) => {
+  const logs = captureLogs(t);
+  const h = harness(t);
+  const { stream } = h;
+  stream.startupTime = Date.now();
+  stream.onData(Buffer.from("f"));
+  mock.timers.tick(119000);
+  stream.onData(Buffer.from("f")); // 1 s before the grace ends: arms 120000 ms again
+  mock.timers.tick(119999);
+  assert.equal(h.drops.length, 0);
+  mock.timers.tick(1);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(h.drops.length, 1);
+  assert.ok(hasLine(logs, "No data received for 120 seconds, emitting stream-dropped"));
+  assert.equal(stream.isRestarting, true);
+
+  // Outside the grace: 15000 ms.
+  stream.isRestarting = false;
+  stream.streamDroppedEmitted = false;
+  stream.onData(Buffer.from("f"));
+  mock.timers.tick(14999);
+  assert.equal(h.drops.length, 1);
+  mock.timers.tick(1);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(h.drops.length, 2);
+  assert.ok(hasLine(logs, "No data received for 15 seconds, emitting stream-dropped"));
+
+  // While the stream is declared dead no timer is armed.
+  stream.scheduleDataTimeout();
+  assert.equal(stream.dataTimeout, null);
+});
+
+test("preview-data timeout during an application restart re-arms instead of dropping", async (t) => {
+  const logs = captureLogs(t);
+  const h = harness(t);
+  h.stream.startupTime = 0;
+  runtime.beginAppRestart("daily", 0);
+  h.stream.onData(Buffer.from("f"));
+  for (let i = 0; i < 3; i++) {
+    mock.timers.tick(15000);
+    await new Promise((r) => setImmediate(r));
+  }
+  assert.equal(h.drops.length, 0);
+  assert.ok(hasLine(logs, "Preview timeout skipped - app restart in progress (daily)"));
+  assert.ok(h.stream.dataTimeout);
+});

@@ -1,0 +1,46 @@
+// Builds a real capture pipeline on the test camera and tears it down the way a failed camera start
+// or the stop of all cameras does, so that no FFmpeg child outlives a test.
+import type { TestContext } from "node:test";
+import type { TestCamera } from "../../fixtures/cameras/rtsp-camera.ts";
+import { CameraManager } from "../../../app/utils/cameras/CameraManager.ts";
+import { CameraConfig, RtspConfig } from "../../../app/utils/cameras/CameraConfigs.ts";
+import { RtspStream } from "../../../app/utils/cameras/RtspStream.ts";
+
+export interface StreamOptions {
+  clubImage?: string;
+  sponsorImages?: string[];
+  mainUrl?: string;
+  subUrl?: string;
+}
+
+export function buildStream(t: Pick<TestContext, "after">, camera: TestCamera, port: number, options: StreamOptions = {}): RtspStream {
+  const manager = CameraManager.getInstance();
+  const cameraConfig = new CameraConfig(
+    { port, username: camera.username, password: camera.password, hostname: `cam-${port}` },
+    options.mainUrl ?? camera.mainUrl,
+    options.subUrl ?? camera.subUrl,
+    options.clubImage ?? "",
+    options.sponsorImages ?? [],
+  );
+  manager.addCamera(port, cameraConfig);
+  const stream = new RtspStream(new RtspConfig(port, cameraConfig));
+  t.after(() => teardownStream(stream));
+  return stream;
+}
+
+export async function teardownStream(stream: RtspStream): Promise<void> {
+  const manager = CameraManager.getInstance();
+  const port = stream.config.port;
+  stream.stopHealthCheck();
+  stream.clearDataTimeout();
+  stream.markExpectedProcessShutdown("test-teardown");
+  stream.emitter.removeAllListeners();
+  stream.previewProcess?.removeAllListeners("data");
+  await stream.stopTCP();
+  await manager.tcpServers.get(port)?.stop();
+  manager.tcpServers.delete(port);
+  await stream.killAllProcesses();
+  manager.removeRtspStream(port);
+  manager.removeRecast(port);
+  manager.removeCamera(port);
+}
