@@ -14,6 +14,7 @@ import type { HealthPauseState } from "../runtime_state.ts";
 import { CameraManager } from "./CameraManager.ts";
 import type { RtspConfig } from "./CameraConfigs.ts";
 import type { TCPServer } from "./TCPServer.ts";
+import { mergeSegments as mergeBufferedSegments, saveBufferedClip as cutBufferedClip } from "./ClipCutter.ts";
 
 export const WATCHDOG_CLOCK_JUMP_THRESHOLD_MS = 120000;
 export const WATCHDOG_RESUME_GRACE_MS = 120000;
@@ -836,5 +837,17 @@ export class RtspStream {
     await this.killAllProcesses();
     this.emitter.emit("stream-dropped", eventPayload);
     return true;
+  }
+
+  // ---- replay clips ----------------------------------------------------------------------------
+
+  /** Cuts a replay clip under the page's file name; nothing when refused (cooldown, bad name). */
+  saveBufferedClip(fileName: string): Promise<string | undefined> {
+    return cutBufferedClip(this, fileName);
+  }
+
+  /** Joins the buffer's recent segments and cuts the clip to an absolute destination. */
+  mergeSegments(destination: string): Promise<void> {
+    return mergeBufferedSegments(this, destination);
   }
 }
