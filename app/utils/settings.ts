@@ -176,6 +176,28 @@ function removeVerifiedBackups(path: string, bytes: Buffer): void {
   }
 }
 
+// A run that died after the encrypted store replaced the plaintext file but before it removed the
+// backup leaves that backup behind, and no later migration looks at it again. At every open, a
+// backup holding exactly what the opened store holds is a redundant plaintext copy: remove it.
+// Backups that differ (an older or failed migration's) are left for the operator.
+function removeBackupsEqualTo(path: string, content: StoreContent): void {
+  try {
+    const folder = dirname(path);
+    const prefix = basename(path) + ".backup-";
+    for (const name of readdirSync(folder)) {
+      if (!name.startsWith(prefix) || !/^\d+$/.test(name.slice(prefix.length))) continue;
+      const backup = join(folder, name);
+      const legacy = readPlaintext(backup);
+      if (!legacy || !areSettingValuesEqual(legacy.entries, content)) continue;
+      rmSync(backup, { force: true });
+      Logger.log_info(`Removed settings backup ${backup}: the encrypted store holds the same entries`);
+    }
+  } catch (error) {
+    // Never a reason not to open the store; the backup stays and is looked at again next start.
+    Logger.log_warn(`Could not check leftover settings backups beside ${path}: ${messageOf(error)}`);
+  }
+}
+
 function migratePlaintext(path: string, key: string, legacy: { bytes: Buffer; entries: StoreContent }, options: StoreOpenOptions, now: () => number): SecureStore {
   const backupPath = `${path}.backup-${now()}`;
   Logger.log_info(`Migrating settings: backing up legacy plaintext store to ${backupPath}`);
@@ -215,7 +237,11 @@ export function createStoreWithMigration(options: StoreOpenOptions = {}): Secure
   const now = options.now ?? Date.now;
   try {
     const legacy = readPlaintext(path);
-    if (!legacy) return openEncrypted(path, key, now);
+    if (!legacy) {
+      const opened = openEncrypted(path, key, now);
+      removeBackupsEqualTo(path, opened.store);
+      return opened;
+    }
     return migratePlaintext(path, key, legacy, options, now);
   } catch (error) {
     Logger.log_error(`Settings migration failed: ${messageOf(error)}`);

@@ -108,12 +108,30 @@ test("a crash at any step of the migration loses nothing", async (t) => {
       assert.equal(store.encrypted, true);
       assert.deepEqual(store.store, legacy);
       assert.deepEqual(new SecureStore({ path, key: KEY }).store, legacy);
-      if (step === "backup-written") {
-        // The recovery run migrated again and verified those same bytes: no plaintext copy remains.
-        assert.deepEqual(siblings(dir, "settings.store"), []);
-      }
+      // Whether the recovery run migrated again (crash before the rename) or found the store
+      // already encrypted (crash after it): no plaintext copy of the passwords remains.
+      assert.deepEqual(siblings(dir, "settings.store"), []);
     });
   }
+});
+
+test("at open, a leftover backup is removed only when it holds exactly what the encrypted store holds", async (t) => {
+  const dir = tempDirFor(t);
+  const path = join(dir, "settings.store");
+  SecureStore.create({ path, key: KEY }, legacy);
+  const same = join(dir, "settings.store.backup-1700000000001");
+  writeFileSync(same, JSON.stringify(legacy), { mode: 0o600 });
+  const differs = join(dir, "settings.store.backup-1700000000002");
+  writeFileSync(differs, JSON.stringify({ ...legacy, user: { email: "someone-else@club.test" } }));
+  const notOurs = join(dir, "settings.store.backup-notes");
+  writeFileSync(notOurs, JSON.stringify(legacy));
+
+  const store = settings.createStoreWithMigration({ path, key: KEY });
+  assert.deepEqual(store.store, legacy);
+  assert.equal(existsSync(same), false, "the redundant plaintext copy is gone");
+  assert.ok(existsSync(differs), "a backup with other content is left for the operator");
+  assert.ok(existsSync(notOurs), "only <store>.backup-<milliseconds> names are looked at");
+  assert.ok(await logIncludes(`Removed settings backup ${same}`));
 });
 
 test("a failed migration keeps the plaintext file and its backup and opens keyless", async (t) => {
