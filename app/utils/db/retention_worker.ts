@@ -5,7 +5,7 @@
 //
 // Loading this module also reads a ".env" file from the working directory into the environment,
 // without overriding variables already set.
-import { lstatSync, readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { lstat, readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import dotenv from "dotenv";
@@ -28,7 +28,9 @@ export function loadDotEnv(dir: string = process.cwd(), env: NodeJS.ProcessEnv =
   let text: Buffer;
   try {
     const path = join(dir, ".env");
-    if (!lstatSync(path).isFile()) return [];
+    // A linked .env is read like any other (whoever can place the link can place the file); a
+    // folder or other entry of that name is not a file to read.
+    if (!statSync(path).isFile()) return [];
     text = readFileSync(path);
   } catch {
     return [];

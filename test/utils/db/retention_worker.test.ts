@@ -99,6 +99,15 @@ test(".env: read without overriding, and never the variables that change how pro
   assert.equal(printed.filter((p) => p.startsWith("warn Ignoring")).length, 6);
 
   assert.deepEqual(retention.loadDotEnv(tempDirFor(t), env), [], "no .env, nothing happens");
+
+  const linked = tempDirFor(t);
+  symlinkSync(join(dir, ".env"), join(linked, ".env"));
+  const linkedEnv: NodeJS.ProcessEnv = {};
+  assert.deepEqual(retention.loadDotEnv(linked, linkedEnv).sort(), ["ALREADY", "KORVEX_RUNTIME_DIAGNOSTIC_PORTS", "QUOTED"], "a linked .env is read too");
+
+  const folder = tempDirFor(t);
+  mkdirSync(join(folder, ".env"));
+  assert.deepEqual(retention.loadDotEnv(folder, {}), [], "a folder named .env is not read");
 });
 
 test("start and stop", () => {
