@@ -56,16 +56,14 @@ function errorStackOf(error: unknown): string | undefined {
   return typeof stack === "string" && stack !== "" ? stack : undefined;
 }
 
-// Problem events leave the PC: every text in them is redacted, nested lists and records included.
-function redactDeep(value: unknown, depth = 0): unknown {
+// Problem events leave the PC: every text in them is redacted. The value is redacted in the form it
+// takes on the wire (JSON), so texts inside class instances, at any depth, or produced by a toJSON
+// (a URL object holding camera credentials) are caught as well.
+function redactDeep(value: unknown): unknown {
   if (typeof value === "string") return redactStreamingSecrets(value);
-  if (depth >= 8 || value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map((item) => redactDeep(item, depth + 1));
-  const proto = Object.getPrototypeOf(value) as unknown;
-  if (proto !== Object.prototype && proto !== null) return value;
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = redactDeep(item, depth + 1);
-  return out;
+  if (value === null || typeof value !== "object") return value;
+  const json = JSON.stringify(value, (_key, item: unknown) => (typeof item === "string" ? redactStreamingSecrets(item) : item));
+  return json === undefined ? undefined : (JSON.parse(json) as unknown);
 }
 
 /** The context sent with a problem event: the raiser's fields, then the error's message and stack. */

@@ -118,6 +118,30 @@ describe("problem events", () => {
     assert.match(String(context.errorStack), /rtsp:\/\/admin:\*\*\*\*@10\.0\.0\.5/);
   });
 
+  test("texts are redacted as they go on the wire: inside class instances, URL objects and deep records", async () => {
+    class CameraConfig {
+      url = "rtsp://admin:in-class-pw@10.0.0.5/1";
+    }
+    let deep: Record<string, unknown> = { url: "rtsp://u:deep-pw@cam/2" };
+    for (let i = 0; i < 12; i++) deep = { inner: deep };
+    const before = server.eventsNamed("event").length;
+    assert.equal(
+      await sendErrorEmail(null, null, {
+        type: "camera_reconnection_failure",
+        config: new CameraConfig(),
+        address: new URL("rtsp://admin:url-object-pw@10.0.0.5/Streaming/101"),
+        deep,
+      }),
+      true,
+    );
+    const [received] = (await server.waitForEvent("event", before + 1)).slice(before);
+    const text = JSON.stringify(received!.args[0]);
+    for (const secret of ["in-class-pw", "deep-pw", "url-object-pw"]) assert.ok(!text.includes(secret), `${secret} in ${text}`);
+    const context = (received!.args[0] as { context: Record<string, unknown> }).context;
+    assert.equal(context.address, "rtsp://admin:****@10.0.0.5/Streaming/101");
+    assert.deepEqual(context.config, { url: "rtsp://admin:****@10.0.0.5/1" });
+  });
+
   test("a crash report carries no type at all", async () => {
     const before = server.eventsNamed("event").length;
     await sendErrorEmail(new Error("boom"), null, { processType: "main", location: "uncaughtException handler" });
