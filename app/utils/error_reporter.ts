@@ -50,6 +50,16 @@ function errorMessageOf(error: unknown): string {
   return String(error);
 }
 
+// Describes a failure for the log without ever failing itself: a thrown value may have no text form
+// (an object without a prototype) or a message getter that throws.
+function failureText(describe: (error: unknown) => string, error: unknown): string {
+  try {
+    return describe(error);
+  } catch {
+    return "unknown failure (no text form)";
+  }
+}
+
 function errorStackOf(error: unknown): string | undefined {
   if (!error || typeof error !== "object" || !("stack" in error)) return undefined;
   const stack = (error as { stack?: unknown }).stack;
@@ -94,7 +104,7 @@ export async function sendErrorEmail(error?: unknown, club?: unknown, context?: 
     emitEvent(type === undefined || type === null ? undefined : String(type), built);
     return true;
   } catch (failure) {
-    appLog.warn("Failed to emit realtime notification event:", errorMessageOf(failure));
+    appLog.warn("Failed to emit realtime notification event:", failureText(errorMessageOf, failure));
     return false;
   }
 }
@@ -301,7 +311,7 @@ export async function sendConnectivityFallbackEmail(
     appLog.info(`Connectivity fallback email sent (${oneLine(String(report?.status))}):`, info.messageId);
     return true;
   } catch (error) {
-    appLog.error("Failed to send connectivity fallback email:", describeMailError(error));
+    appLog.error("Failed to send connectivity fallback email:", failureText(describeMailError, error));
     return false;
   }
 }

@@ -165,6 +165,18 @@ describe("problem events", () => {
     assert.equal(server.eventsNamed("event").length, before);
   });
 
+  test("a failure without a text form still answers false and never rejects", async (t) => {
+    const warn = t.mock.method(appLog, "warn", () => {});
+    const shapeless: unknown = Object.create(null);
+    const hostile = {
+      get type(): never {
+        throw shapeless;
+      },
+    };
+    assert.equal(await sendErrorEmail(null, null, hostile as never), false);
+    assert.deepEqual(warnings(warn), ["Failed to emit realtime notification event: unknown failure (no text form)"]);
+  });
+
   test("after stop events are dropped again", async (t) => {
     client.stop();
     const warn = t.mock.method(appLog, "warn", () => {});
@@ -356,6 +368,18 @@ describe("connectivity fallback mail: delivery", () => {
         if (c.options.starttls === false || c.options.certificate) assert.equal(sink.authAttempts.length, 0);
       });
     }
+  });
+
+  test("a failure without a text form answers false and never rejects", async (t) => {
+    const error = t.mock.method(appLog, "error", () => {});
+    const shapeless: unknown = Object.create(null);
+    const club = {
+      get name(): never {
+        throw shapeless;
+      },
+    };
+    assert.equal(await sendConnectivityFallbackEmail(club, { status: "lost" }), false);
+    assert.deepEqual(logged(error), ["Failed to send connectivity fallback email: unknown failure (no text form)"]);
   });
 
   test("the transport is made once and reused until closed", async (t) => {
