@@ -200,6 +200,9 @@ describe("NotificationClient", () => {
     assert.equal(r.snapshots().length, 1, "no snapshots while disconnected");
     await r.server.resume();
     await connected(r, 2);
+    await r.flush();
+    // the socket would buffer anything emitted while down and deliver it now
+    assert.equal(r.snapshots().length, 2, "nothing kept from the ticks of the outage, one snapshot on reconnection");
     ticks(r, 12);
     await r.flush();
     assert.deepEqual(r.lost, []);
