@@ -191,10 +191,11 @@ describe("time-out, sweeps and failures", () => {
     const hlsDir = copyBuffer(t, short);
     const calls = recordSpawns(t, (args) => (isMerge(args) ? endless(args[args.length - 1]) : args));
     const save = cutter.saveBufferedClip(stream(port, hlsDir, join(hlsDir, "..", "out")), "a.mp4", noWait);
+    const failed = assert.rejects(save, { message: "ffmpeg merge exited with code null" });
     await waitFor(() => [...manager.processes.values()].some((entry) => entry.port === port), 5000, "merge tracked under the port");
     const pids = [...manager.processes].filter(([, entry]) => entry.port === port).map(([pid]) => pid);
     await Promise.all(pids.map((pid) => manager.kill(pid)));
-    await assert.rejects(save, { message: "ffmpeg merge exited with code null" });
+    await failed;
     assert.equal(calls.length, 1);
     await waitFor(() => mergedFiles(hlsDir).length === 0, 5000, "merged file removed");
   });
