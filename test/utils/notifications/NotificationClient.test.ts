@@ -270,6 +270,20 @@ describe("NotificationClient", () => {
     assert.deepEqual(r.lost, [{ disconnectedSince: r.clock.now() - 300000, lastError: null }]);
   });
 
+  test("a connection clears the last connection error: a later outage without failed attempts reports none", async (t) => {
+    const r = await rig(t);
+    r.start();
+    await connected(r);
+    await outage(r);
+    assert.ok(latestConnectError(r));
+    await r.server.resume();
+    await connected(r, 2);
+    r.server.disconnectClients();
+    await waitUntil(() => !r.client.isConnected(), 5000, "client disconnected");
+    ticks(r, 10);
+    assert.deepEqual(r.lost, [{ disconnectedSince: r.clock.now() - 300000, lastError: null }]);
+  });
+
   test("errors of the inputs source and of the handlers are logged and the timer keeps running", async (t) => {
     const r = await rig(t);
     let calls = 0;
