@@ -189,6 +189,7 @@ describe("NotificationClient", () => {
       { context: { location: "uncaughtException handler" } },
     ]);
     assert.equal(r.server.eventsNamed("event").length, 4, "nothing queued from before the connection");
+    assert.deepEqual(Object.keys(sent[0] as object), ["type", "context"], "type first, then context");
   });
 
   test("an outage of four minutes gives no notice; the reconnection sends a snapshot", async (t) => {

@@ -21,6 +21,22 @@ test("complete inputs are carried unchanged, with capturedAt as UTC text", () =>
     totalMem: 16,
   };
   assert.deepEqual(buildHealthSnapshot(inputs, NOW), { ...inputs, capturedAt: "2026-03-01T10:00:00.123Z" });
+  assert.deepEqual(Object.keys(buildHealthSnapshot(inputs, NOW)), [
+    "heartbeatOk",
+    "lastHeartbeatOkAt",
+    "lastMidnightRestartAt",
+    "midnightRestartState",
+    "cameras",
+    "appVersion",
+    "platform",
+    "arch",
+    "osVersion",
+    "cpuModel",
+    "rosetta",
+    "freeMem",
+    "totalMem",
+    "capturedAt",
+  ]);
   assert.match(buildHealthSnapshot(inputs).capturedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 });
 
