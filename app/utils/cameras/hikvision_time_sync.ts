@@ -12,7 +12,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { isIPv6 } from "node:net";
-import { XMLBuilder, XMLParser, XMLValidator } from "fast-xml-parser";
+import { XMLBuilder, XMLParser } from "fast-xml-parser";
 
 export const ISAPI_TIME_PATH = "/ISAPI/System/time";
 const LOG_TAG = "[SUPPORT][HIKVISION-ISAPI-FALLBACK]";
@@ -185,12 +185,8 @@ export function parseCameraTimeResponse(body: string, invalidMessage = "Invalid 
     throw new Error(`Camera answer is larger than ${MAX_CAMERA_ANSWER_BYTES} bytes; refused`);
   }
   if (/<!DOCTYPE/i.test(body)) throw new Error("Camera answer holds a document type declaration; refused");
-  const valid = XMLValidator.validate(body);
-  if (valid !== true) {
-    const { msg, line, col } = valid.err;
-    throw new Error(`${msg}${line !== undefined ? ` (line ${line}${col !== undefined ? `, column ${col}` : ""})` : ""}`);
-  }
-  const doc = new XMLParser(parserOptions).parse(body) as Record<string, unknown>;
+  // Validation on: a document that is not XML fails with the parser's own error, unchanged.
+  const doc = new XMLParser(parserOptions).parse(body, true) as Record<string, unknown>;
   const root = doc.Time;
   if (isEmptyValue(root) || Array.isArray(root)) throw new Error(invalidMessage);
   const element = typeof root === "object" ? (root as Record<string, unknown>) : {};

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import { XMLParser } from "fast-xml-parser";
 import { useTempUserData } from "../../fixtures/temp-dir.ts";
 import { startOnvifDevice, type OnvifDevice } from "../../fixtures/cameras/onvif-device.ts";
 import type { IsapiOptions } from "../../fixtures/cameras/isapi-time.ts";
@@ -115,6 +116,19 @@ describe("camera time document", () => {
     assert.deepEqual(record.attributes, { version: "2.0", "xmlns:h": "urn:h", xmlns: "urn:d" });
     assert.equal(record.timeMode, "NTP");
     assert.throws(() => parseCameraTimeResponse("<Time/>"), /^Error: Invalid HikVision ISAPI time response$/);
+  });
+
+  test("a document that is not XML fails with the XML parser's own error, unchanged", () => {
+    for (const body of ["this is { not XML <<", "<Time><timeMode>NTP</Time>", ""]) {
+      let parserError: unknown = null;
+      try {
+        new XMLParser().parse(body, true);
+      } catch (error) {
+        parserError = error;
+      }
+      assert.ok(parserError instanceof Error, body);
+      assert.throws(() => parseCameraTimeResponse(body), { message: parserError.message }, body);
+    }
   });
 });
 
