@@ -24,12 +24,44 @@ export const KILL_WAIT_MS = 8000;
 export const STREAM_DROPPED_RESET_MS = 30000;
 export const RESTART_PORT_RELEASE_MS = 500;
 
+export const DEFAULT_HLS_SEGMENT_TIMEOUT_MS = 15000;
+export const YOUTUBE_HLS_SEGMENT_TIMEOUT_MS = 30000;
+export const SCOREBOARD_YOUTUBE_HLS_SEGMENT_TIMEOUT_MS = 45000;
+export const BASE_HLS_RESTART_COOLDOWN_MS = 30000;
+export const YOUTUBE_HLS_RESTART_COOLDOWN_MS = 60000;
+export const SCOREBOARD_YOUTUBE_HLS_RESTART_COOLDOWN_MS = 120000;
+export const NO_HLS_SEGMENTS_RECONNECT_THRESHOLD_MS = 120000;
+export const SCOREBOARD_NO_HLS_SEGMENTS_RECONNECT_THRESHOLD_MS = 180000;
+
 const BANNER_RULE = "=".repeat(40);
 
 export interface StreamEventPayload {
   options: RtspConfig;
   wsPort: number;
   reason?: string;
+}
+
+/** What the stream reads of the live stream runner of its court. */
+export interface LiveStreamHealthContext {
+  isYouTubeActive: boolean;
+  hasScoreboardOverlay: boolean;
+}
+
+export interface RtspDiagnosticSnapshot {
+  port: number;
+  isReady: boolean;
+  isRestarting: boolean;
+  activePids: number[];
+  lastDataAgeMs: number | null;
+  lastHLSSegmentAgeMs: number | null;
+  startupGraceRemainingMs: number;
+  hlsPauseRemainingMs: number;
+  hlsPauseReason: string | null;
+  adaptiveHLSSegmentTimeoutMs: number;
+  adaptiveHLSRestartCooldownMs: number;
+  noSegmentsReconnectThresholdMs: number;
+  consecutiveHLSFailures: number;
+  hlsHealthCheckFailed: boolean;
 }
 
 export interface StreamDropOptions {
@@ -104,7 +136,7 @@ export class RtspStream {
 
   // Segment check state (its check runs in the HLS segment check).
   lastHLSSegmentTime: number | undefined = undefined;
-  hlsSegmentTimeout = 15000;
+  hlsSegmentTimeout = DEFAULT_HLS_SEGMENT_TIMEOUT_MS;
   hlsHealthCheckFailed = false;
   consecutiveHLSFailures = 0;
   hlsFailureThreshold = 3;
@@ -705,6 +737,63 @@ export class RtspStream {
       return 0;
     }
     return remaining;
+  }
+
+  // ---- live context and diagnostics ------------------------------------------------------------
+
+  getLiveStreamHealthContext(): LiveStreamHealthContext {
+    const live = this.cameraManager.getLiveStream(this.config.port);
+    if (!live) return { isYouTubeActive: false, hasScoreboardOverlay: false };
+    let overlay = false;
+    try {
+      overlay = typeof live.hasScoreboardOverlay === "function" && live.hasScoreboardOverlay() === true;
+    } catch {
+      overlay = false;
+    }
+    return { isYouTubeActive: !!(live.youtubeStreamInfo || live.isStreamingToYouTube || live.isStarting), hasScoreboardOverlay: overlay };
+  }
+
+  getAdaptiveHLSSegmentTimeoutMs(): number {
+    const { isYouTubeActive, hasScoreboardOverlay } = this.getLiveStreamHealthContext();
+    if (!isYouTubeActive) return this.hlsSegmentTimeout;
+    return Math.max(this.hlsSegmentTimeout, hasScoreboardOverlay ? SCOREBOARD_YOUTUBE_HLS_SEGMENT_TIMEOUT_MS : YOUTUBE_HLS_SEGMENT_TIMEOUT_MS);
+  }
+
+  getAdaptiveHLSRestartCooldownMs(): number {
+    const { isYouTubeActive, hasScoreboardOverlay } = this.getLiveStreamHealthContext();
+    if (!isYouTubeActive) return BASE_HLS_RESTART_COOLDOWN_MS;
+    return hasScoreboardOverlay ? SCOREBOARD_YOUTUBE_HLS_RESTART_COOLDOWN_MS : YOUTUBE_HLS_RESTART_COOLDOWN_MS;
+  }
+
+  getNoSegmentsReconnectThresholdMs(): number {
+    return this.getLiveStreamHealthContext().hasScoreboardOverlay
+      ? SCOREBOARD_NO_HLS_SEGMENTS_RECONNECT_THRESHOLD_MS
+      : NO_HLS_SEGMENTS_RECONNECT_THRESHOLD_MS;
+  }
+
+  updateHLSSegmentTimestamp(time: number = Date.now()): void {
+    this.lastHLSSegmentTime = Number.isFinite(time) ? time : Date.now();
+  }
+
+  getDiagnosticSnapshot(): RtspDiagnosticSnapshot {
+    const now = Date.now();
+    const pauseRemaining = this.getHLSHealthPauseRemainingMs();
+    return {
+      port: this.config.port,
+      isReady: this.isReady,
+      isRestarting: this.isRestarting,
+      activePids: this.getActivePIDs(),
+      lastDataAgeMs: this.lastDataTime === undefined ? null : now - this.lastDataTime,
+      lastHLSSegmentAgeMs: this.lastHLSSegmentTime === undefined ? null : now - this.lastHLSSegmentTime,
+      startupGraceRemainingMs: this.startupTime === null ? 0 : Math.max(0, this.startupGracePeriod - (now - this.startupTime)),
+      hlsPauseRemainingMs: pauseRemaining,
+      hlsPauseReason: pauseRemaining > 0 ? this.hlsHealthPauseReason : null,
+      adaptiveHLSSegmentTimeoutMs: this.getAdaptiveHLSSegmentTimeoutMs(),
+      adaptiveHLSRestartCooldownMs: this.getAdaptiveHLSRestartCooldownMs(),
+      noSegmentsReconnectThresholdMs: this.getNoSegmentsReconnectThresholdMs(),
+      consecutiveHLSFailures: this.consecutiveHLSFailures,
+      hlsHealthCheckFailed: this.hlsHealthCheckFailed,
+    };
   }
 
   // ---- periodic checks -------------------------------------------------------------------------

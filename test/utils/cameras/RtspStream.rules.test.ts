@@ -216,3 +216,95 @@ test("preview-data timeout during an application restart re-arms instead of drop
   assert.ok(hasLine(logs, "Preview timeout skipped - app restart in progress (daily)"));
   assert.ok(h.stream.dataTimeout);
 });
+
+test("live context and the limits it widens", (t) => {
+  const h = harness(t, 9002);
+  const manager = CameraManager.getInstance();
+  t.after(() => manager.removeLiveStream(9002));
+  const endStream = async () => true;
+  type Row = [string, Record<string, unknown> | null, [number, number, number], { isYouTubeActive: boolean; hasScoreboardOverlay: boolean }];
+  const rows: Row[] = [
+    ["no live stream", null, [15000, 30000, 120000], { isYouTubeActive: false, hasScoreboardOverlay: false }],
+    ["overlay, not live yet", { hasScoreboardOverlay: () => true }, [15000, 30000, 180000], { isYouTubeActive: false, hasScoreboardOverlay: true }],
+    ["starting", { isStarting: true, hasScoreboardOverlay: () => false }, [30000, 60000, 120000], { isYouTubeActive: true, hasScoreboardOverlay: false }],
+    ["live with overlay", { youtubeStreamInfo: { id: "b" }, hasScoreboardOverlay: () => true }, [45000, 120000, 180000], { isYouTubeActive: true, hasScoreboardOverlay: true }],
+  ];
+  for (const [name, live, limits, context] of rows) {
+    if (live) manager.addLiveStream(9002, { youtubeStreamer: { endStream }, ...live });
+    else manager.removeLiveStream(9002);
+    assert.deepEqual(h.stream.getLiveStreamHealthContext(), context, name);
+    assert.deepEqual(
+      [h.stream.getAdaptiveHLSSegmentTimeoutMs(), h.stream.getAdaptiveHLSRestartCooldownMs(), h.stream.getNoSegmentsReconnectThresholdMs()],
+      limits,
+      name,
+    );
+  }
+});
+
+test("per-stream pause of the segment check only extends; diagnostics report it", (t) => {
+  const logs = captureLogs(t);
+  const { stream } = harness(t);
+  stream.hlsHealthCheckFailed = true;
+  stream.pauseHLSHealthChecks(60000, "youtube-ffmpeg-startup");
+  assert.equal(stream.hlsHealthCheckFailed, false);
+  const count = logs.length;
+  stream.pauseHLSHealthChecks(30000, "shorter");
+  assert.equal(logs.length, count, "a shorter pause is ignored silently");
+  assert.equal(stream.hlsHealthPauseReason, "youtube-ffmpeg-startup");
+  assert.ok(hasLine(logs, "[RtspStream 9001] Pausing HLS health checks for 60s (youtube-ffmpeg-startup)"));
+  mock.timers.tick(20000);
+  const snapshot = stream.getDiagnosticSnapshot();
+  assert.deepEqual(Object.keys(snapshot), [
+    "port", "isReady", "isRestarting", "activePids", "lastDataAgeMs", "lastHLSSegmentAgeMs", "startupGraceRemainingMs",
+    "hlsPauseRemainingMs", "hlsPauseReason", "adaptiveHLSSegmentTimeoutMs", "adaptiveHLSRestartCooldownMs",
+    "noSegmentsReconnectThresholdMs", "consecutiveHLSFailures", "hlsHealthCheckFailed",
+  ]);
+  assert.equal(snapshot.hlsPauseRemainingMs, 40000);
+  assert.equal(snapshot.hlsPauseReason, "youtube-ffmpeg-startup");
+  assert.equal(snapshot.lastDataAgeMs, null);
+  stream.resumeHLSHealthChecks("youtube-stream-stopped");
+  assert.ok(hasLine(logs, "[RtspStream 9001] Resuming HLS health checks (youtube-stream-stopped, previous pause: youtube-ffmpeg-startup)"));
+  stream.pauseHLSHealthChecks(1000, "short");
+  mock.timers.tick(1000);
+  assert.equal(stream.getHLSHealthPauseRemainingMs(), 0);
+  assert.equal(stream.hlsHealthPauseReason, null, "an expired pause is cleared on reading");
+});
+
+test("a grace of 0 ms resets the clocks and re-arms 120000 ms unless the stream is declared dead", (t) => {
+  const { stream } = harness(t);
+  stream.startupTime = 0;
+  stream.applyRuntimePauseGrace("power-resume", 0);
+  assert.equal(stream.startupTime, Date.now());
+  assert.equal(stream.hlsHealthPauseUntil, 0, "nothing paused");
+  assert.ok(stream.dataTimeout);
+  stream.clearDataTimeout();
+  stream.isRestarting = true;
+  stream.applyRuntimePauseGrace("power-resume", 120000);
+  assert.equal(stream.dataTimeout, null);
+  assert.equal(stream.getHLSHealthPauseRemainingMs(), 120000);
+});
+
+test("data health check: error lines with a tracked child, a drop without; a long tick gap opens a run-time pause", async (t) => {
+  const logs = captureLogs(t);
+  const h = harness(t);
+  const { stream } = h;
+  stream.startupTime = Date.now() - 200000;
+  stream.lastDataTime = Date.now() - 31000;
+  stream.lastHealthCheckTick = Date.now() - 30000;
+  await stream.runDataHealthCheck();
+  assert.ok(hasLine(logs, "[RtspStream 9001] Stream unhealthy: no data for 31s", "error"));
+  assert.ok(hasLine(logs, "[RtspStream 9001] Active PIDs: 111"));
+  assert.equal(h.drops.length, 0);
+  h.pids = [];
+  await stream.runDataHealthCheck();
+  assert.equal(h.drops.length, 1);
+  assert.ok(hasLine(logs, "No active FFmpeg processes detected. Emitting streams dropped event.", "error"));
+
+  stream.lastHealthCheckTick = Date.now() - 121000;
+  await stream.runDataHealthCheck();
+  assert.ok(hasLine(logs, "[RtspStream 9001] Detected long runtime pause during stream-health-check (121s since last tick). Applying 120s recovery grace.", "warn"));
+  assert.deepEqual(runtime.getHealthPauseState(), { remainingMs: 120000, reason: "runtime-pause:stream-health-check-port-9001" });
+  mock.timers.tick(30000);
+  await stream.runDataHealthCheck();
+  assert.ok(hasLine(logs, "Health check skipped - runtime pause active (90s remaining, reason: runtime-pause:stream-health-check-port-9001)"));
+});
