@@ -1,0 +1,533 @@
+// Camera sessions: what the main process runs for one mapped camera on its local port P. A start
+// connects to the camera over ONVIF (repairing the camera's clock when ONVIF refuses it), derives the
+// main and sub RTSP addresses, registers the camera and its stream, starts the whole pipeline, binds
+// the port's preview server and answers the preview page's address for the page's tile.
+import onvif, { type Cam } from "onvif";
+import { appLog } from "../platform/log.ts";
+import { CameraConfig, RtspConfig } from "./cameras/CameraConfigs.ts";
+import { CameraManager } from "./cameras/CameraManager.ts";
+import { RtspStream } from "./cameras/RtspStream.ts";
+import { isLikelyOnvifSoapError, syncHikvisionCameraTime, type HikvisionTimeSyncResult } from "./cameras/hikvision_time_sync.ts";
+import type { CameraInitOptions, CameraSession, CameraSessionHooks, ReconnectionHandlers } from "./camera_session_hooks.ts";
+import { sendErrorEmail } from "./error_reporter.ts";
+import {
+  connections,
+  ios,
+  isPreviewServerListening,
+  listenPreviewServer,
+  notifyStreamRestarted,
+  obtainPreviewServer,
+  servers,
+  setupSocketHandlers,
+} from "./preview_server.ts";
+import { redactRtspCredentials } from "./redact_url.ts";
+import { getStoredClub } from "./settings.ts";
+
+export type { CameraInitOptions, CameraSession } from "./camera_session_hooks.ts";
+export { connections, ios, servers };
+
+export const MAX_INITIAL_ATTEMPTS = 8;
+export const ONVIF_RETRY_AFTER_ISAPI_MS = 2000;
+/** Per-request limit of the ONVIF client; the library's own default (120 s) would hold a start for minutes. */
+export const ONVIF_REQUEST_TIMEOUT_MS = 15000;
+
+interface PendingStart {
+  promise: Promise<string>;
+  generation: number;
+}
+
+// ---- module state ------------------------------------------------------------------------------
+
+export const cams = new Set<Cam>();
+export const pendingInitializations = new Map<number, PendingStart>();
+export const initialConnectionAttempts = new Map<number, number>();
+export const initialConnectionFailureEmailSent = new Map<number, boolean>();
+/** The running session of each port. */
+export const sessions = new Map<number, CameraSession & { startKey: string }>();
+
+// Per-port reconnection state, filled in by the camera reconnection.
+export const reconnecting = new Map<number, boolean>();
+export const retryCounts = new Map<number, number>();
+export const notificationSent = new Map<number, boolean>();
+export const probeIntervals = new Map<number, ReturnType<typeof setTimeout>>();
+
+// No-stream watchdog state.
+export const noStreamWatchdog = { hasAnyStreamStarted: false };
+
+/** Bumped by a stop of all sessions: a start of an older generation tears down what it built. */
+let startGeneration = 0;
+
+// ---- seams -------------------------------------------------------------------------------------
+
+function defaultReconnectionHandlers(session: CameraSession): ReconnectionHandlers {
+  return {
+    onStreamDropped: () => {
+      console.warn(`[Camera ${session.port}] Stream dropped; reconnection is not available in this build`);
+    },
+    onStreamRestored: () => {
+      reconnecting.set(session.port, false);
+      notifyStreamRestarted(session.port);
+    },
+  };
+}
+
+function defaultCancelPendingReconnection(port: number): void {
+  const timer = probeIntervals.get(port);
+  if (timer !== undefined) clearTimeout(timer);
+  probeIntervals.delete(port);
+}
+
+function defaultMarkStreamStarted(): void {
+  if (noStreamWatchdog.hasAnyStreamStarted) return;
+  noStreamWatchdog.hasAnyStreamStarted = true;
+  appLog.info("First stream successfully initialized - no-stream monitoring will be cleared on next check");
+}
+
+const defaultHooks: CameraSessionHooks = {
+  createReconnectionHandlers: defaultReconnectionHandlers,
+  cancelPendingReconnection: defaultCancelPendingReconnection,
+  markStreamStarted: defaultMarkStreamStarted,
+};
+let hooks: CameraSessionHooks = { ...defaultHooks };
+
+/** Replaces some of the session hooks; answers a function that puts the previous ones back. */
+export function installCameraSessionHooks(replacement: Partial<CameraSessionHooks>): () => void {
+  const previous = hooks;
+  hooks = { ...hooks, ...replacement };
+  return () => {
+    hooks = previous;
+  };
+}
+
+export function getCameraSessionHooks(): Readonly<CameraSessionHooks> {
+  return hooks;
+}
+
+// ---- ONVIF client ------------------------------------------------------------------------------
+
+/** Makes an ONVIF client from the start options without connecting it; replaceable for tests. */
+export let createOnvifClient = (options: CameraInitOptions): Cam => {
+  const port = Number(options.port);
+  return new onvif.Cam({
+    hostname: options.hostname,
+    username: options.username,
+    password: options.password,
+    port: Number.isInteger(port) && port > 0 ? port : undefined,
+    timeout: ONVIF_REQUEST_TIMEOUT_MS,
+    autoconnect: false,
+  });
+};
+
+export function setOnvifClientFactory(factory: (options: CameraInitOptions) => Cam): () => void {
+  const previous = createOnvifClient;
+  createOnvifClient = factory;
+  return () => {
+    createOnvifClient = previous;
+  };
+}
+
+function connectCam(cam: Cam): Promise<void> {
+  return new Promise((resolve, reject) => {
+    cam.connect((error) => (error ? reject(error) : resolve()));
+  });
+}
+
+function camSystemTime(cam: Cam): Promise<Date | undefined> {
+  return new Promise((resolve, reject) => {
+    cam.getSystemDateAndTime((error, date) => (error ? reject(error) : resolve(date)));
+  });
+}
+
+function camStreamUri(cam: Cam): Promise<string> {
+  return new Promise((resolve, reject) => {
+    cam.getStreamUri({ protocol: "RTSP" }, (error, stream) => {
+      if (error) reject(error);
+      else if (!stream || typeof stream.uri !== "string" || stream.uri === "") reject(new Error("The camera answered no RTSP stream address"));
+      else resolve(stream.uri);
+    });
+  });
+}
+
+function dropCamsOfHost(hostname: string): void {
+  for (const cam of cams) if (cam.hostname === hostname) cams.delete(cam);
+}
+
+function newCam(options: CameraInitOptions): Cam {
+  dropCamsOfHost(options.hostname);
+  const cam = createOnvifClient(options);
+  cams.add(cam);
+  return cam;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+// ---- stream addresses --------------------------------------------------------------------------
+
+// A user name with ":" cannot be told apart from the password by RTSP authentication, and control
+// characters would end the authentication header early: no encoding carries them.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
+/**
+ * The camera's address with its credentials inside. FFmpeg's RTSP input ends the credentials at the
+ * first "/", "?" or "#" and percent-decodes them, so they are percent-encoded here: every character
+ * then reaches the camera as typed, and the address keeps pointing at the camera's own host.
+ */
+export function withCredentials(address: string, username: string, password: string): string {
+  if (username.includes(":")) throw new Error('The camera user name must not contain ":"; RTSP authentication cannot carry it. Choose another user on the camera.');
+  if (CONTROL_CHARACTERS.test(username) || CONTROL_CHARACTERS.test(password)) {
+    throw new Error("The camera user name or password holds a control character; RTSP authentication cannot carry it. Change it on the camera.");
+  }
+  const at = address.indexOf("://");
+  if (at === -1) throw new Error("The camera's stream address has no scheme");
+  const credentials = `${encodeURIComponent(username)}:${encodeURIComponent(password)}@`;
+  return `${address.slice(0, at + 3)}${credentials}${address.slice(at + 3)}`;
+}
+
+/** Only RTSP addresses become FFmpeg input: the address arrives from the LAN. */
+export function checkStreamAddress(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`The camera answered an invalid stream address (${redactRtspCredentials(address)})`);
+  }
+  if (url.protocol !== "rtsp:" && url.protocol !== "rtsps:") {
+    throw new Error(`The camera answered a stream address that is not RTSP (${url.protocol}); only rtsp:// and rtsps:// are accepted`);
+  }
+  if (!url.hostname) throw new Error("The camera answered a stream address without a host");
+  return address;
+}
+
+const SUB_STREAM_RULES: [string, string][] = [
+  ["/Channels/101", "/Channels/102"],
+  ["channels/101", "channels/102"],
+  ["channel=1", "channel=2"],
+];
+
+/** The sub stream address: the first rule that matches, first occurrence only, case counts. */
+export function subStreamAddress(mainAddress: string): string {
+  for (const [from, to] of SUB_STREAM_RULES) {
+    if (mainAddress.includes(from)) return mainAddress.replace(from, to);
+  }
+  return mainAddress;
+}
+
+export function previewAddress(port: number): string {
+  return `http://localhost:${port}/`;
+}
+
+// ---- problem events ----------------------------------------------------------------------------
+
+/** The camera as problem events describe it. */
+export function cameraDetails(options: CameraInitOptions): Record<string, unknown> {
+  const port = options.port === undefined || options.port === null || options.port === "" ? "default" : options.port;
+  return { hostname: options.hostname, port, username: options.username ? options.username : "admin" };
+}
+
+function storedClubOrNull(): unknown {
+  try {
+    return getStoredClub();
+  } catch {
+    return null;
+  }
+}
+
+function raiseInitialFailure(options: CameraInitOptions, port: number, attempts: number, error: unknown): void {
+  const context = {
+    type: "camera_initial_connection_failure" as const,
+    hostname: options.hostname,
+    port,
+    attempts,
+    cameraDetails: cameraDetails(options),
+    lastError: messageOf(error),
+    timestamp: new Date().toISOString(),
+    note: `Camera at ${options.hostname} could not be initialized after ${MAX_INITIAL_ATTEMPTS} attempts. Please check camera connectivity, credentials, and network settings.`,
+  };
+  void sendErrorEmail(new Error(`Initial camera connection failed after ${MAX_INITIAL_ATTEMPTS} attempts`), storedClubOrNull(), context).then(
+    (sent) => {
+      if (sent) initialConnectionFailureEmailSent.set(port, true);
+    },
+    (failure: unknown) => console.error(`[Camera ${port}] Failed to raise camera_initial_connection_failure:`, failure),
+  );
+}
+
+function raiseInitialRecovery(options: CameraInitOptions, port: number): void {
+  const context = {
+    type: "camera_initial_connection_recovery" as const,
+    hostname: options.hostname,
+    port,
+    cameraDetails: cameraDetails(options),
+    timestamp: new Date().toISOString(),
+    note: `Camera at ${options.hostname} has successfully connected after previous initial connection failures.`,
+  };
+  void sendErrorEmail(new Error("Camera initial connection recovered"), storedClubOrNull(), context).then(
+    (sent) => {
+      if (sent) initialConnectionFailureEmailSent.set(port, false);
+    },
+    (failure: unknown) => console.error(`[Camera ${port}] Failed to raise camera_initial_connection_recovery:`, failure),
+  );
+}
+
+// ---- clock repair ------------------------------------------------------------------------------
+
+export interface ClockRepairRequest {
+  cam: Cam;
+  options: CameraInitOptions;
+  port: number;
+  attempt: number;
+  trigger: string;
+  error?: unknown;
+  verifySystemTime?: boolean;
+}
+
+export interface ClockRepairResult {
+  cam: Cam;
+  timeSyncResult: HikvisionTimeSyncResult;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Sets the camera's clock over ISAPI, then makes and connects a fresh ONVIF client. */
+export async function recoverOnvifWithHikvisionTimeSync(request: ClockRepairRequest): Promise<ClockRepairResult> {
+  const { cam, options, port, attempt, trigger, error, verifySystemTime = true } = request;
+  const where = `port=${port} host=${options.hostname} attempt=${attempt}`;
+  const reason = error === undefined || error === null ? "" : messageOf(error);
+  appLog.warn(`[SUPPORT][HIKVISION-ISAPI-FALLBACK][START] ${where} trigger=${trigger}${reason ? ` message="${reason}"` : ""}`);
+  try {
+    const timeSyncResult = await syncHikvisionCameraTime(options, { info: (line: string) => appLog.info(line) });
+    appLog.info(
+      `[SUPPORT][HIKVISION-ISAPI-FALLBACK][SYNCED] ${where} previousMode=${timeSyncResult.previousTimeMode ?? "unknown"} ` +
+        `timezone=${timeSyncResult.timeZone ?? "unknown"} localTime=${timeSyncResult.localTime}`,
+    );
+    appLog.info(`[SUPPORT][HIKVISION-ISAPI-FALLBACK][RECREATE] ${where} action=refresh-onvif-client waitMs=${ONVIF_RETRY_AFTER_ISAPI_MS}`);
+    await wait(ONVIF_RETRY_AFTER_ISAPI_MS);
+    cams.delete(cam);
+    const fresh = newCam(options);
+    await connectCam(fresh);
+    if (verifySystemTime) await camSystemTime(fresh);
+    return { cam: fresh, timeSyncResult };
+  } catch (failure) {
+    appLog.warn(`[SUPPORT][HIKVISION-ISAPI-FALLBACK][FAILED] ${where} message="${messageOf(failure)}"`);
+    throw failure;
+  }
+}
+
+// ---- sessions ----------------------------------------------------------------------------------
+
+function startKeyOf(options: CameraInitOptions, clubImage: string, sponsorImages: readonly string[]): string {
+  return JSON.stringify([
+    options.hostname,
+    String(options.port ?? ""),
+    options.username,
+    options.password,
+    options.microphone ?? null,
+    clubImage,
+    [...sponsorImages],
+  ]);
+}
+
+class StartOvertaken extends Error {
+  constructor(port: number) {
+    super(`The camera start on port ${port} was overtaken by a stop of all camera sessions`);
+    this.name = "StartOvertaken";
+  }
+}
+
+/** Kills the stream's own children (preview, HLS, recast); other children of the port (a live feed) stay. */
+async function killStreamChildren(stream: RtspStream): Promise<void> {
+  const manager = CameraManager.getInstance();
+  const preview = stream.previewProcess;
+  const pids = [preview?.child?.pid, stream.hlsProcess?.pid, stream.recastProcess?.pid];
+  if (preview) {
+    preview.removeAllListeners("data");
+    preview.stop();
+  }
+  for (const pid of pids) {
+    if (pid === undefined) continue;
+    try {
+      await manager.kill(pid);
+    } catch (error) {
+      console.error(`[Camera ${stream.config.port}] Kill of PID ${pid} failed:`, error);
+    }
+  }
+}
+
+/** Stops the running session of a port before a start with other options replaces it. */
+async function stopSession(port: number): Promise<void> {
+  const session = sessions.get(port);
+  if (!session) return;
+  sessions.delete(port);
+  hooks.cancelPendingReconnection(port);
+  reconnecting.delete(port);
+  const { stream } = session;
+  const manager = CameraManager.getInstance();
+  try {
+    stream.stopHealthCheck();
+    stream.clearDataTimeout();
+    stream.markExpectedProcessShutdown("session-restart");
+    stream.emitter.removeAllListeners("stream-dropped");
+    stream.emitter.removeAllListeners("stream-restored");
+    await killStreamChildren(stream);
+  } catch (error) {
+    console.error(`[Camera ${port}] Stopping the running session failed:`, error);
+  }
+  if (manager.getRtspStream(port) === stream) manager.removeRtspStream(port);
+  manager.removeCamera(port);
+  cams.delete(session.cam);
+}
+
+function ensureCounters(port: number): void {
+  if (!initialConnectionAttempts.has(port)) initialConnectionAttempts.set(port, 0);
+  if (!initialConnectionFailureEmailSent.has(port)) initialConnectionFailureEmailSent.set(port, false);
+  if (!retryCounts.has(port)) retryCounts.set(port, 0);
+  if (!notificationSent.has(port)) notificationSent.set(port, false);
+}
+
+async function startSession(
+  options: CameraInitOptions,
+  port: number,
+  clubImage: string,
+  sponsorImages: readonly string[],
+  generation: number,
+): Promise<string> {
+  const manager = CameraManager.getInstance();
+  let stream: RtspStream | null = null;
+  let camera: CameraConfig | null = null;
+  const checkCurrent = () => {
+    if (generation !== startGeneration) throw new StartOvertaken(port);
+  };
+  try {
+    ensureCounters(port);
+
+    let cam = newCam(options);
+    console.log(`[Camera ${port}] Connecting to ${options.hostname} over ONVIF`);
+    try {
+      await connectCam(cam);
+    } catch (error) {
+      checkCurrent();
+      if (!isLikelyOnvifSoapError(error)) throw error;
+      const attempt = (initialConnectionAttempts.get(port) ?? 0) + 1;
+      const repaired = await recoverOnvifWithHikvisionTimeSync({ cam, options, port, attempt, trigger: "initial-connect-onvif-soap-error", error });
+      cam = repaired.cam;
+      appLog.info(`[SUPPORT][HIKVISION-ISAPI-FALLBACK][RECOVERED] port=${port} host=${options.hostname} attempt=${attempt} result=initial-onvif-connected`);
+    }
+    checkCurrent();
+    console.log(`[Camera ${port}] Found ONVIF client for ${options.hostname}`);
+
+    const preview = obtainPreviewServer(port);
+    if (preview.reusedServer || preview.reusedIo) console.log(`[Camera ${port}] Reusing the preview server of port ${port}`);
+
+    const answered = checkStreamAddress(await camStreamUri(cam));
+    checkCurrent();
+    const mainStreamUrl = withCredentials(answered, cam.username ?? "", cam.password ?? "");
+    const secondaryStreamUrl = subStreamAddress(mainStreamUrl);
+    console.log(`[Camera ${port}] Main stream: ${redactRtspCredentials(mainStreamUrl)}`);
+    console.log(`[Camera ${port}] Sub stream: ${redactRtspCredentials(secondaryStreamUrl)}`);
+    console.log(`[Camera ${port}] Logos: club "${clubImage}", sponsors ${JSON.stringify(sponsorImages)}`);
+
+    camera = new CameraConfig(
+      { port, username: options.username, password: options.password, hostname: options.hostname, microphone: options.microphone ?? null },
+      mainStreamUrl,
+      secondaryStreamUrl,
+      clubImage,
+      [...sponsorImages],
+    );
+    manager.addCamera(port, camera);
+    stream = new RtspStream(new RtspConfig(port, camera));
+
+    if (!isPreviewServerListening(port)) await listenPreviewServer(port);
+    checkCurrent();
+
+    await stream.setupRtspStream();
+    checkCurrent();
+
+    reconnecting.set(port, false);
+    stream.emitter.removeAllListeners("stream-dropped");
+    stream.emitter.removeAllListeners("stream-restored");
+    setupSocketHandlers(preview.io, stream, port);
+    const session = { port, options, cam, stream, io: preview.io, mainStreamUrl, startKey: startKeyOf(options, clubImage, sponsorImages) };
+    const handlers = hooks.createReconnectionHandlers(session);
+    stream.emitter.on("stream-dropped", handlers.onStreamDropped);
+    stream.emitter.on("stream-restored", handlers.onStreamRestored);
+    sessions.set(port, session);
+
+    if (initialConnectionFailureEmailSent.get(port)) raiseInitialRecovery(options, port);
+    initialConnectionAttempts.set(port, 0);
+    hooks.markStreamStarted();
+    return previewAddress(port);
+  } catch (error) {
+    const overtaken = error instanceof StartOvertaken || generation !== startGeneration;
+    if (!overtaken) {
+      const count = (initialConnectionAttempts.get(port) ?? 0) + 1;
+      initialConnectionAttempts.set(port, count);
+      console.error(`[Camera ${port}] Start failed (${count}/${MAX_INITIAL_ATTEMPTS}): ${redactRtspCredentials(messageOf(error))}`);
+      if (count === MAX_INITIAL_ATTEMPTS) raiseInitialFailure(options, port, count, error);
+    }
+    if (stream) {
+      const failed = stream;
+      try {
+        failed.stopHealthCheck();
+        failed.emitter.removeAllListeners("stream-dropped");
+        failed.emitter.removeAllListeners("stream-restored");
+        await failed.stopTCP();
+        await failed.killAllProcesses();
+      } catch (cleanupError) {
+        console.error(`[Camera ${port}] Cleanup of the failed start failed:`, cleanupError);
+      }
+      if (manager.getRtspStream(port) === failed) manager.removeRtspStream(port);
+    }
+    if (camera && manager.getCamera(port) === camera) manager.removeCamera(port);
+    if (!overtaken) hooks.cancelPendingReconnection(port);
+    throw error;
+  }
+}
+
+/**
+ * Starts the camera session of port P and answers "http://localhost:<P>/". A start while one of the
+ * port is pending shares it; a start on a running port with the same options answers at once, with
+ * other options it stops the running session first.
+ */
+export function initCam(options: CameraInitOptions, port: number, clubImage: string, sponsorImages: readonly string[]): Promise<string> {
+  const pending = pendingInitializations.get(port);
+  if (pending && pending.generation === startGeneration) return pending.promise;
+
+  const running = sessions.get(port);
+  if (running && running.startKey === startKeyOf(options, clubImage ?? "", sponsorImages ?? []) && CameraManager.getInstance().getRtspStream(port) === running.stream) {
+    return Promise.resolve(previewAddress(port));
+  }
+
+  const generation = startGeneration;
+  const entry: PendingStart = {
+    generation,
+    promise: (async () => {
+      if (running) await stopSession(port);
+      return startSession(options, port, clubImage ?? "", sponsorImages ?? [], generation);
+    })(),
+  };
+  pendingInitializations.set(port, entry);
+  const forget = () => {
+    if (pendingInitializations.get(port) === entry) pendingInitializations.delete(port);
+  };
+  entry.promise.then(forget, forget);
+  return entry.promise;
+}
+
+/** The registered stream of the port, or null. */
+export function getStream(port: number): RtspStream | null {
+  const stream = CameraManager.getInstance().getRtspStream(port);
+  return stream instanceof RtspStream ? stream : null;
+}
+
+/**
+ * For the stop of all sessions: every start in progress becomes stale and tears down what it has
+ * built when it next resumes; the pending starts and the running sessions are forgotten.
+ */
+export function invalidateCameraSessions(): void {
+  startGeneration += 1;
+  pendingInitializations.clear();
+  sessions.clear();
+}
