@@ -30,6 +30,8 @@ function runTool(args: string[], env: Record<string, string> = {}): Promise<Tool
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
     child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+    child.stdout.on("error", () => {});
+    child.stderr.on("error", () => {});
     const timer = setTimeout(() => child.kill("SIGKILL"), 60000);
     child.once("error", reject);
     child.once("exit", (code) => {
@@ -176,7 +178,9 @@ const cases: ToolCase[] = [
   },
 ];
 
-describe("camera clock operator tool, run as a child process", () => {
+// Each case has its own device and child, so they run side by side: the reboot case alone spends the
+// tool's fixed 10 s settle wait, and the others finish within it.
+describe("camera clock operator tool, run as a child process", { concurrency: true }, () => {
   for (const c of cases) {
     test(c.name, async (t) => {
       const device = await startOnvifDevice({ camera: fakeCamera, ...c.device });

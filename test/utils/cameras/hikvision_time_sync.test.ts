@@ -292,7 +292,7 @@ describe("bounded requests", () => {
   });
 });
 
-describe("formatLocalTimeForCamera", () => {
+describe("formatLocalTimeForCamera", { concurrency: true }, () => {
   const run = promisify(execFile);
   const instant = Date.UTC(2026, 0, 15, 12, 0, 5);
   const zones: [string, string][] = [
