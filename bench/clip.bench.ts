@@ -1,9 +1,13 @@
 // Replay clip cut: time from the end of the save's 10 s wait to the finished clip file, against one
 // bare FFmpeg run doing the same concat and cut of the same ten segments (the floor: concat demuxer
-// in, output seek to the last 45.85 s, stream copy, fast start). Buffers are synthetic HLS folders of
-// twelve 5 s segments at 1280x720, 4 Mbit/s, H.264 + AAC. Scenarios: one camera alone; one save while
-// four cameras run (four real-time H.264 encodes writing HLS, as recast plus HLS stage would); four
-// saves at once while the four cameras run. Runs alternate cutter and floor; medians are reported.
+// in, output seek to the last 45.85 s, stream copy, fast start). The cutter's own two FFmpeg runs,
+// started bare, are shown beside it: the cutter cannot beat them, the floor is one run fewer.
+//
+// Synthetic part: HLS folders of twelve 5 s segments at 1280x720, 4 Mbit/s, H.264 + AAC; one camera
+// alone, one save while four cameras run (four real-time H.264 encodes writing HLS), four saves at
+// once. Pipeline part (when the RTSP test camera can run): real capture pipelines on the test
+// camera, a minute of buffer each, one pipeline alone and four pipelines running; the floor then
+// joins the very segments the save listed. Runs alternate; medians are reported.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -21,6 +25,8 @@ const cutter = await import("../app/utils/cameras/ClipCutter.ts");
 const { CameraManager } = await import("../app/utils/cameras/CameraManager.ts");
 const { hlsBufferArguments, makeHlsBuffer } = await import("../test/fixtures/hls-buffer.ts");
 const { freeCameraPort } = await import("../test/fixtures/ports.ts");
+const { startTestCamera, testCameraAvailable } = await import("../test/fixtures/cameras/rtsp-camera.ts");
+const { buildStream } = await import("../test/utils/cameras/stream-helpers.ts");
 type ClipStream = import("../app/utils/cameras/ClipCutter.ts").ClipStream;
 
 interface Camera {
@@ -149,6 +155,103 @@ function startLoad(root: string, count: number): ChildProcess[] {
   });
 }
 
+type Pipeline = ReturnType<typeof buildStream>;
+
+function listed(dir: string): number {
+  try {
+    return readFileSync(join(dir, "playlist.m3u8"), "utf8").split("\n").filter((l) => l.trim().endsWith(".ts")).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** One save on a running pipeline, then the floor on the segments that save listed. */
+async function pipelineRound(pipelines: Pipeline[], floorDirs: string[]): Promise<{ cut: number; floor: number; two: number }> {
+  const waitEnds = new Map<Pipeline, number>();
+  const cuts = await Promise.all(
+    pipelines.map(async (pipeline, i) => {
+      pipeline.lastSaveTime = 0;
+      const path = await cutter.saveBufferedClip(pipeline, `Court-bench-${i}-${Date.now()}.mp4`, {
+        wait: async () => void waitEnds.set(pipeline, performance.now()),
+      });
+      const elapsed = performance.now() - waitEnds.get(pipeline)!;
+      if (!path) throw new Error("the benchmark save was refused");
+      rmSync(path, { force: true });
+      return elapsed;
+    }),
+  );
+  const cameras: Camera[] = pipelines.map((pipeline, i) => {
+    const { hlsDir } = pipeline.config;
+    const list = readFileSync(join(hlsDir, "segments.txt"), "utf8");
+    const names = list.split("\n").map((line) => line.slice(line.lastIndexOf("/") + 1, -1));
+    const durations = segmentDurations(join(hlsDir, "playlist.m3u8"));
+    const total = names.reduce((sum, name) => sum + (durations.get(name) ?? 5), 0);
+    const floorList = join(floorDirs[i], "segments.txt");
+    writeFileSync(floorList, list);
+    return { stream: pipeline, floorList, floorOffset: Math.max(0, total - 45.85), floorOut: join(floorDirs[i], "clip.mp4"), saves: 0 };
+  });
+  const floorStart = performance.now();
+  const floors = await Promise.all(cameras.map(timeFloor));
+  const floor = cameras.length > 1 ? performance.now() - floorStart : floors[0];
+  const twoStart = performance.now();
+  const twos = await Promise.all(cameras.map(timeTwoRuns));
+  const two = cameras.length > 1 ? performance.now() - twoStart : twos[0];
+  return { cut: Math.max(...cuts), floor, two };
+}
+
+async function comparePipelines(label: string, pipelines: Pipeline[], floorDirs: string[]): Promise<void> {
+  const results: { cut: number; floor: number; two: number }[] = [];
+  await pipelineRound(pipelines, floorDirs); // warm-up
+  for (let round = 0; round < ROUNDS; round++) results.push(await pipelineRound(pipelines, floorDirs));
+  const c = median(results.map((r) => r.cut));
+  const f = median(results.map((r) => r.floor));
+  const two = median(results.map((r) => r.two));
+  const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
+  console.log(
+    `${label.padEnd(42)} cutter ${ms(c)}  floor ${ms(f)}  ratio ${(c / f).toFixed(2)}  |  bare merge+cut ${ms(two)}  cutter/bare ${(c / two).toFixed(2)}`,
+  );
+}
+
+async function pipelineBench(root: string): Promise<void> {
+  if (!testCameraAvailable()) {
+    console.log("pipeline part skipped: the RTSP test camera cannot run here");
+    return;
+  }
+  const cleanups: (() => unknown)[] = [];
+  const t = { after: (fn: () => unknown) => void cleanups.push(fn) };
+  try {
+    const camera = await startTestCamera({});
+    cleanups.push(() => camera.stop());
+    const pipelines: Pipeline[] = [];
+    const floorDirs: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const pipeline = buildStream(t, camera, await freeCameraPort());
+      await pipeline.setupRtspStream();
+      pipelines.push(pipeline);
+      const dir = join(root, `pipeline-floor${i}`);
+      mkdirSync(dir, { recursive: true });
+      floorDirs.push(dir);
+    }
+    const deadline = Date.now() + 120000;
+    while (pipelines.some((p) => listed(p.config.hlsDir) < 12)) {
+      if (Date.now() > deadline) throw new Error("the pipelines did not fill their buffers within 2 minutes");
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    console.log("real pipelines on the RTSP test camera (1280x720 recast with audio), a minute of buffer each");
+    await comparePipelines("one save, four pipelines running", [pipelines[0]], floorDirs);
+    await comparePipelines("four saves at once, four pipelines running", pipelines, floorDirs);
+    // Three pipelines go; the first runs alone.
+    for (const pipeline of pipelines.slice(1)) {
+      await pipeline.killAllProcesses();
+      pipeline.stopHealthCheck();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await comparePipelines("one pipeline alone", [pipelines[0]], floorDirs);
+  } finally {
+    for (const fn of cleanups.reverse()) await fn();
+  }
+}
+
 export default async function clipBench(): Promise<void> {
   const root = join(userData, "bench");
   const load: ChildProcess[] = [];
@@ -161,6 +264,8 @@ export default async function clipBench(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 3000)); // the encoders reach their steady load
     await compare("one save, four cameras running", [cameras[0]]);
     await compare("four saves at once, four cameras running", cameras);
+    for (const child of load.splice(0)) child.kill("SIGKILL");
+    await pipelineBench(root);
   } finally {
     for (const child of load) child.kill("SIGKILL");
     rmSync(userData, { recursive: true, force: true });
