@@ -462,7 +462,7 @@ export async function runDiagnostic(argv: string[], deps: Partial<DiagnosticDeps
     await new Diagnostic(options, d).run();
     return 0;
   } catch (error) {
-    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    const text = error instanceof Error ? (error.stack ?? error.message) : messageOf(error);
     d.err(`\nDiagnostic failed:\n${text}\n`);
     return 1;
   }

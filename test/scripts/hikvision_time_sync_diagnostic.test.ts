@@ -260,6 +260,18 @@ describe("waits and loops, with an injected clock", () => {
     assert.equal(loop.out.at(-1), "Baseline summary: 3/3 OK, 0 failed, 0 matched fallback trigger.");
   });
 
+  test("a failure that is not an Error object is reported with its message", async (t) => {
+    const device = await startOnvifDevice({ camera: fakeCamera });
+    t.after(() => device.stop());
+    const h = harness();
+    const code = await runDiagnostic([...target(device), "--password", "camera-pass", "--baseline-loops", "2", "--skip-force-fallback"], {
+      ...h.deps,
+      sleep: () => Promise.reject({ message: "timer source went away" }),
+    });
+    assert.equal(code, 1);
+    assert.equal(h.err.join(""), "\nDiagnostic failed:\ntimer source went away\n");
+  });
+
   test("--boot-timeout-ms 5000 follows a boot for 30000 ms; a camera that never returns is reported, not failed", async (t) => {
     const device = await startOnvifDevice({ camera: fakeCamera, rebootDownMs: 60000 });
     t.after(() => device.stop());
