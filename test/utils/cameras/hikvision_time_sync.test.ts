@@ -280,6 +280,24 @@ describe("bounded requests", () => {
     assert.ok(Date.now() - started < 2000);
   });
 
+  test("the answered localTime is taken when the repair finishes, after a slow PUT", async (t) => {
+    let sent = "";
+    const server = createHttpServer((req, res) => {
+      let body = "";
+      req.setEncoding("utf8").on("data", (d: string) => (body += d));
+      req.on("end", () => {
+        if (req.method === "GET") return void res.writeHead(200).end("<Time><timeMode>NTP</timeMode></Time>");
+        sent = /<localTime>([^<]+)<\/localTime>/.exec(body)?.[1] ?? "";
+        setTimeout(() => res.writeHead(200).end("<ResponseStatus/>"), 1100);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    t.after(() => server.close());
+    const port = (server.address() as { port: number }).port;
+    const result = await syncHikvisionCameraTime({ hostname: "127.0.0.1", port, username: "u", password: "p" }, {});
+    assert.ok(Date.parse(result.localTime) > Date.parse(sent), `${sent} -> ${result.localTime}`);
+  });
+
   test("an oversized answer is refused while it is read", async (t) => {
     const server = createHttpServer((_req, res) => {
       res.writeHead(200, { "Content-Type": "application/xml" });
