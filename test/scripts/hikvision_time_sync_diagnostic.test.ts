@@ -260,6 +260,18 @@ describe("waits and loops, with an injected clock", () => {
     assert.equal(loop.out.at(-1), "Baseline summary: 3/3 OK, 0 failed, 0 matched fallback trigger.");
   });
 
+  test("a refused reboot ends the run with the status and the body preview", async (t) => {
+    const device = await startOnvifDevice({ camera: fakeCamera, isapi: { mode: "always-401" } });
+    t.after(() => device.stop());
+    const h = harness();
+    const code = await runDiagnostic([...target(device), "--password", "camera-pass", "--skip-force-fallback", "--cycle-reboot", "1"], h.deps);
+    assert.equal(code, 1);
+    assert.match(h.err.join(""), /^\nDiagnostic failed:\nError: Failed to reboot camera \(status 401\): <html><body>Document Error: Unauthorized<\/body><\/html>\n/);
+    assert.equal(h.out.at(-1), "Sending ISAPI reboot command...");
+    assert.deepEqual(device.isapi.requests.map((r) => `${r.method} ${r.path}`), ["PUT /ISAPI/System/reboot", "PUT /ISAPI/System/reboot"]);
+    assert.equal(device.reboots, 0);
+  });
+
   test("a failure that is not an Error object is reported with its message", async (t) => {
     const device = await startOnvifDevice({ camera: fakeCamera });
     t.after(() => device.stop());
