@@ -5,6 +5,7 @@ import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { useTempUserData } from "../fixtures/temp-dir.ts";
 import { startOnvifDevice, type OnvifDevice, type OnvifDeviceOptions } from "../fixtures/cameras/onvif-device.ts";
+import type { IsapiMode } from "../fixtures/cameras/isapi-time.ts";
 
 useTempUserData();
 const { runDiagnostic, parseOptions } = await import("../../app/scripts/hikvision_time_sync_diagnostic.ts");
@@ -258,6 +259,25 @@ describe("waits and loops, with an injected clock", () => {
     assert.deepEqual(loop.waits, [1000, 1000]);
     assert.ok(loop.out.includes("== Baseline ONVIF loop (3 probe(s)) =="));
     assert.equal(loop.out.at(-1), "Baseline summary: 3/3 OK, 0 failed, 0 matched fallback trigger.");
+  });
+
+  test("a failed time read of a skew check ends the run with the tool's own texts", async (t) => {
+    const cases: [IsapiMode, RegExp][] = [
+      ["always-401", /^Error: Failed to fetch camera time config \(status 401\)\n/],
+      ["no-time-root", /^Error: Camera returned an invalid time config response\n/],
+      ["no-qop", /^Error: Unsupported digest challenge from camera\n/],
+    ];
+    for (const [mode, expected] of cases) {
+      const device = await startOnvifDevice({ camera: fakeCamera, isapi: { mode } });
+      t.after(() => device.stop());
+      const h = harness();
+      const code = await runDiagnostic([...target(device), "--password", "camera-pass", "--skew-minutes", "30", "--skip-force-fallback"], h.deps);
+      assert.equal(code, 1, mode);
+      const text = h.err.join("");
+      assert.ok(text.startsWith("\nDiagnostic failed:\n"), mode);
+      assert.match(text.slice("\nDiagnostic failed:\n".length), expected, mode);
+      assert.equal(device.isapi.requests.filter((r) => r.method === "PUT").length, 0, `${mode}: nothing written`);
+    }
   });
 
   test("a refused reboot ends the run with the status and the body preview", async (t) => {
