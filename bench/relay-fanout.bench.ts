@@ -13,6 +13,9 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 
 const RUN_SECONDS = 8;
+// A stalled reader holds the relay up only once the kernel's socket buffers for it are full (several
+// MiB on loopback, over 8 s of camera rate), so the stalled run lasts long enough to get there.
+const STALLED_RUN_SECONDS = 30;
 const userData = mkdtempSync(join(tmpdir(), "korvex-bench-"));
 process.env.KORVEX_USER_DATA_DIR = userData;
 
@@ -33,12 +36,17 @@ function makeSample(dir: string): string {
   return file;
 }
 
-function startSource(sample: string): ChildProcess {
-  const child = spawn("ffmpeg", ["-nostdin", "-hide_banner", "-loglevel", "error", "-re", "-i", sample, "-t", String(RUN_SECONDS), "-c", "copy", "-f", "mpegts", "pipe:1"], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
+interface Source {
+  child: ChildProcess;
+  /** When the source was started: its real-time pacing, and so the run's length, counts from here. */
+  startedAt: number;
+}
+
+function startSource(sample: string, seconds: number): Source {
+  const args = ["-nostdin", "-hide_banner", "-loglevel", "error", "-re", "-stream_loop", "-1", "-i", sample, "-t", String(seconds)];
+  const child = spawn("ffmpeg", [...args, "-c", "copy", "-f", "mpegts", "pipe:1"], { stdio: ["ignore", "pipe", "ignore"] });
   child.stdout?.on("error", () => {});
-  return child;
+  return { child, startedAt: Date.now() };
 }
 
 // Client process: N connections; a "stalled" one never reads. Prints byte counts and the longest
@@ -94,6 +102,8 @@ interface RunResult {
   loopDelayMaxMs: number;
   maxGapMs: number;
   rssGrowthMiB: number;
+  /** Relay runs: ms from the source's start until the relay dropped a client; null when it dropped none. */
+  droppedAfterMs: number | null;
 }
 
 /** The floor: every chunk of the source written to every client, nothing else. */
@@ -114,11 +124,11 @@ async function bareCopy(port: number, source: ChildProcess): Promise<() => Promi
   };
 }
 
-async function run(label: string, sample: string, clients: number, stalled: number, withRelay: boolean): Promise<RunResult> {
+async function run(label: string, sample: string, clients: number, stalled: number, withRelay: boolean, seconds = RUN_SECONDS): Promise<RunResult> {
   const cameraPort = await freeCameraPort();
   const port = cameraPort + 9000;
   let stop: () => Promise<void>;
-  let source: ChildProcess | null = null;
+  let source: Source | null = null;
   let relay: InstanceType<typeof TCPServer> | null = null;
   if (withRelay) {
     relay = new TCPServer(cameraPort, null, 9000);
@@ -132,27 +142,32 @@ async function run(label: string, sample: string, clients: number, stalled: numb
   let clientRun: Awaited<ReturnType<typeof startClients>> | null = null;
   const loop = monitorEventLoopDelay({ resolution: 5 });
   if (!withRelay) {
-    source = startSource(sample);
-    source.stdout?.pause();
-    stop = await bareCopy(port, source);
+    source = startSource(sample, seconds);
+    source.child.stdout?.pause();
+    stop = await bareCopy(port, source.child);
     clientRun = await startClients(port, clients, stalled);
-    source.stdout?.resume();
+    source.child.stdout?.resume();
   } else {
     clientRun = await startClients(port, clients, stalled);
-    source = startSource(sample);
-    await relay!.update(source);
+    source = startSource(sample, seconds);
+    await relay!.update(source.child);
   }
   global.gc?.();
   const rssBefore = process.memoryUsage().rss;
   let rssPeak = rssBefore;
-  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 100);
+  let droppedAfterMs: number | null = null;
+  const sampler = setInterval(() => {
+    rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+    if (relay && droppedAfterMs === null && relay.sockets.size < clients) droppedAfterMs = Date.now() - source!.startedAt;
+  }, 100);
   loop.enable();
   const cpuStart = process.cpuUsage();
-  const started = Date.now();
-  await new Promise((r) => source!.once("close", r));
+  await new Promise((r) => source!.child.once("close", r));
+  // The bytes went out over the source's whole real-time run, which started before the measurement
+  // in the floor runs (the source waits paused while the clients connect).
+  const elapsed = (Date.now() - source.startedAt) / 1000;
   await new Promise((r) => setTimeout(r, 300)); // let the last bytes arrive
   const cpu = process.cpuUsage(cpuStart);
-  const elapsed = (Date.now() - started) / 1000;
   loop.disable();
   clearInterval(sampler);
   const stats = await clientRun.finish();
@@ -172,6 +187,7 @@ async function run(label: string, sample: string, clients: number, stalled: numb
     loopDelayMaxMs: Number((loop.max / 1e6).toFixed(2)),
     maxGapMs: Math.max(...readers.map((s) => s.maxGap)),
     rssGrowthMiB: Number(((rssPeak - rssBefore) / 1024 / 1024).toFixed(1)),
+    droppedAfterMs,
   };
 }
 
@@ -185,7 +201,7 @@ export default async function main(): Promise<void> {
       results.push(await run(`floor x${clients}`, sample, clients, 0, false));
       results.push(await run(`relay x${clients}`, sample, clients, 0, true));
     }
-    results.push(await run("relay x3 + 1 stalled", sample, 4, 1, true));
+    results.push(await run("relay x3 + 1 stalled", sample, 4, 1, true, STALLED_RUN_SECONDS));
   } finally {
     rmSync(userData, { recursive: true, force: true });
   }
@@ -207,7 +223,11 @@ export default async function main(): Promise<void> {
     console.log(`relay/floor CPU per byte, ${clients} client(s): ${(relay.cpuNsPerByte / floor.cpuNsPerByte).toFixed(2)}`);
   }
   const stalled = results.at(-1)!;
+  const dropped =
+    stalled.droppedAfterMs === null
+      ? `never dropped in ${STALLED_RUN_SECONDS} s (the figures below then do not show a stall)`
+      : `dropped ${(stalled.droppedAfterMs / 1000).toFixed(1)} s into the run`;
   console.log(
-    `stalled client: others at ${stalled.mbitPerClient.join(", ")} Mbit/s, held up at most ${stalled.maxGapMs} ms, RSS growth ${stalled.rssGrowthMiB} MiB`,
+    `stalled client ${dropped}: others at ${stalled.mbitPerClient.join(", ")} Mbit/s, held up at most ${stalled.maxGapMs} ms, RSS growth ${stalled.rssGrowthMiB} MiB`,
   );
 }
