@@ -83,7 +83,17 @@ const cases: ToolCase[] = [
     name: "a skew with fallback-on-probe-failure: the probe fails, the repair runs, the next probe passes",
     args: (d) => [...target(d), "--password", "camera-pass", "--skew-minutes", "-120", "--fallback-on-probe-failure", "--skip-force-fallback"],
     code: 0,
-    check: (run) => {
+    check: (run, device) => {
+      // The skew's own read and write: GET with Accept only, PUT with Accept and Content-Type, each after one challenge.
+      assert.deepEqual(
+        device.isapi.requests.slice(0, 4).map((r) => [r.method, r.accept, r.contentType, r.authorization !== null]),
+        [
+          ["GET", "application/xml", null, false],
+          ["GET", "application/xml", null, true],
+          ["PUT", "application/xml", "application/xml", false],
+          ["PUT", "application/xml", "application/xml", true],
+        ],
+      );
       assert.match(run.stdout, /\n== Skew camera time by -120 minute\(s\) ==\nPrevious time mode: NTP\nTimezone: CST-1:00:00\nCamera localTime set to: [^\n]+\n/);
       assert.match(run.stdout, /== ONVIF probe: after -120 minute skew ==\nONVIF connect\/probe: FAILED\n[^]*== Fallback after ONVIF SOAP\/auth probe failure ==\n[^]*Fallback sync: OK\n[^]*== ONVIF probe: after fallback-on-failure ==\nONVIF connect: OK\n/);
       assert.doesNotMatch(run.stdout, /Force HikVision ISAPI fallback sync/);
