@@ -3,14 +3,15 @@ import { execFile, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { Socket as NetSocket, createServer, connect } from "node:net";
 import type { Socket } from "node:net";
-import { test } from "node:test";
+import { mock, test } from "node:test";
+import { PassThrough } from "node:stream";
 import type { TestContext } from "node:test";
 import { useTempUserData } from "../../fixtures/temp-dir.ts";
 import { freeCameraPort } from "../../fixtures/ports.ts";
 import { captureLogs, hasLine, waitFor } from "./helpers.ts";
 
 useTempUserData();
-const { TCPServer, isExpectedSocketCloseError, STALL_TIMEOUT_MS } = await import("../../../app/utils/cameras/TCPServer.ts");
+const { TCPServer, isExpectedSocketCloseError, MAX_CLIENT_BUFFER_BYTES, STALL_TIMEOUT_MS } = await import("../../../app/utils/cameras/TCPServer.ts");
 type Relay = InstanceType<typeof TCPServer>;
 
 interface Source {
@@ -240,4 +241,61 @@ test("writes to gone clients remove them without an error line", async (t) => {
   assert.equal(wrote, false);
   assert.equal(relay.sockets.has(ended), false);
   assert.ok(!logs.some((l) => l.level === "error"));
+});
+
+/** A client connection that takes nothing at once and never drains by itself; `waiting` bytes are buffered. */
+function congestedClient(waiting: number): Socket {
+  const socket = new NetSocket();
+  Object.defineProperty(socket, "writableLength", { value: waiting });
+  socket.write = () => false;
+  return socket;
+}
+
+test("stall rule: a client that holds the source paused past the bound without draining is dropped, a draining one is kept", async (t) => {
+  const logs = captureLogs(t);
+  const { relay } = await relayFor(t, null);
+  const output = new PassThrough();
+  await relay.update({ stdout: output });
+  mock.timers.enable({ apis: ["setTimeout"] });
+  t.after(() => mock.timers.reset());
+  const stuck = congestedClient(64 * 1024);
+  const draining = congestedClient(64 * 1024);
+  for (const client of [stuck, draining]) {
+    relay.sockets.add(client);
+    relay.attachRecastToSocket(client);
+  }
+  assert.equal(relay.writeSocketChunk(stuck, Buffer.from("a")), false);
+  assert.equal(relay.writeSocketChunk(draining, Buffer.from("a")), false);
+  assert.equal(output.isPaused(), true, "a buffered write pauses the source");
+
+  mock.timers.tick(STALL_TIMEOUT_MS - 1);
+  draining.emit("drain");
+  assert.equal(output.isPaused(), false, "a drain resumes the source");
+  assert.equal(relay.writeSocketChunk(stuck, Buffer.from("b")), false, "paused again on the stuck client's account");
+  assert.equal(output.isPaused(), true);
+  assert.equal(relay.sockets.size, 2, "nobody dropped within the bound");
+
+  mock.timers.tick(1);
+  assert.equal(relay.sockets.has(stuck), false, "stuck client dropped at the bound");
+  assert.equal(stuck.destroyed, true);
+  assert.equal(output.isPaused(), false, "removing it resumes the source");
+  assert.ok(hasLine(logs, `Dropping stalled client`, "error"));
+
+  mock.timers.tick(STALL_TIMEOUT_MS * 2);
+  assert.equal(relay.sockets.has(draining), true, "a client that drained is never dropped by the old timer");
+});
+
+test("a client with more than MAX_CLIENT_BUFFER_BYTES waiting is dropped at once and the source goes on", async (t) => {
+  const logs = captureLogs(t);
+  const { relay } = await relayFor(t, null);
+  const output = new PassThrough();
+  await relay.update({ stdout: output });
+  const piled = congestedClient(MAX_CLIENT_BUFFER_BYTES + 1);
+  relay.sockets.add(piled);
+  relay.attachRecastToSocket(piled);
+  assert.equal(relay.writeSocketChunk(piled, Buffer.from("x")), false);
+  assert.equal(relay.sockets.has(piled), false);
+  assert.equal(piled.destroyed, true);
+  assert.equal(output.isPaused(), false);
+  assert.ok(hasLine(logs, `Dropping slow client`, "error"));
 });
