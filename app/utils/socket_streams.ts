@@ -42,6 +42,8 @@ export const cams = new Set<Cam>();
 export const pendingInitializations = new Map<number, PendingStart>();
 export const initialConnectionAttempts = new Map<number, number>();
 export const initialConnectionFailureEmailSent = new Map<number, boolean>();
+/** Every start of a port not yet settled, including starts overtaken by a stop (still tearing down). */
+const inFlightStarts = new Map<number, Promise<unknown>>();
 /** The running session of each port. */
 export const sessions = new Map<number, CameraSession & { startKey: string }>();
 
@@ -501,19 +503,33 @@ export function initCam(options: CameraInitOptions, port: number, clubImage: str
   }
 
   const generation = startGeneration;
+  // A start overtaken by a stop may still be tearing down on this port: never overlap it.
+  const previous = inFlightStarts.get(port);
   const entry: PendingStart = {
     generation,
     promise: (async () => {
+      if (previous) await previous.catch(() => {});
+      if (generation !== startGeneration) throw new StartOvertaken(port);
       if (running) await stopSession(port);
       return startSession(options, port, clubImage ?? "", sponsorImages ?? [], generation);
     })(),
   };
   pendingInitializations.set(port, entry);
-  const forget = () => {
+  const settled = entry.promise.then(
+    () => undefined,
+    () => undefined,
+  );
+  inFlightStarts.set(port, settled);
+  void settled.then(() => {
     if (pendingInitializations.get(port) === entry) pendingInitializations.delete(port);
-  };
-  entry.promise.then(forget, forget);
+    if (inFlightStarts.get(port) === settled) inFlightStarts.delete(port);
+  });
   return entry.promise;
+}
+
+/** Resolves once every start begun so far has settled, overtaken ones included. */
+export async function waitForStartsToSettle(): Promise<void> {
+  await Promise.all([...inFlightStarts.values()]);
 }
 
 /** The registered stream of the port, or null. */

@@ -128,6 +128,7 @@ describe("camera sessions", () => {
     assert.equal(stream.emitter.listenerCount("stream-dropped"), 1);
     assert.equal(stream.emitter.listenerCount("stream-restored"), 1);
     assert.equal(s.initialConnectionAttempts.get(port), 0);
+    assert.ok(stream.healthCheckInterval && stream.hlsSegmentMonitorInterval, "data and HLS segment checks run");
     assert.equal(s.noStreamWatchdog.hasAnyStreamStarted, true);
     assert.ok(hasLine(logs, "First stream successfully initialized - no-stream monitoring will be cleared on next check", "info"));
     assert.ok(!logs.some((l) => l.text.includes("p@ss:w/o%rd") || l.text.includes("p%40ss")), "no password in the log");
@@ -207,11 +208,28 @@ describe("camera sessions", () => {
     const start = s.initCam(rig.options, port, "", []);
     await waitFor(() => manager.getRtspStream(port) !== undefined, 10000, "stream made");
     s.invalidateCameraSessions();
+    // The page starts the port again at once: the new start waits for the overtaken one to tear down.
+    const next = s.initCam(rig.options, port, "", []);
     await assert.rejects(start, /overtaken by a stop of all camera sessions/);
-    assert.equal(manager.getRtspStream(port), undefined);
-    assert.equal(manager.getCamera(port), undefined);
-    await waitFor(() => trackedPidsOf(port).length === 0, 10000, "children of the overtaken start gone");
     assert.equal(s.initialConnectionAttempts.get(port), 0, "an overtaken start is no failure");
+    assert.equal(await next, `http://localhost:${port}/`);
+    const stream = s.getStream(port)!;
+    const pids = stream.getActivePIDs();
+    assert.equal(pids.length, 3, "the new session's children run");
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.deepEqual(stream.getActivePIDs(), pids, "nothing of the overtaken start touched them");
+    assert.equal(manager.getCamera(port)?.mainStreamUrl, rig.camera.mainUrl);
+
+    // Overtaken while waiting for the first frame, with no new start: nothing stays.
+    const late = s.initCam(rig.options, await freeCameraPort(), "", []);
+    await waitFor(() => manager.rtspstreams.size === 2, 10000, "second stream made");
+    const latePort = [...manager.rtspstreams.keys()].find((p) => p !== port)!;
+    s.invalidateCameraSessions();
+    await assert.rejects(late, /overtaken/);
+    await s.waitForStartsToSettle();
+    assert.equal(manager.getRtspStream(latePort), undefined);
+    assert.equal(manager.getCamera(latePort), undefined);
+    await waitFor(() => trackedPidsOf(latePort).length === 0, 10000, "children of the overtaken start gone");
   });
 });
 
