@@ -1,13 +1,10 @@
 // The health snapshot that the notification client sends to the backend's monitoring: what the
 // owner hands over, copied field by field, with absent inputs as null so the service always sees
 // the same shape.
+import type { CameraSummaryEntry } from "../cameras/CameraManager.ts";
 
 /** One camera of the snapshot, as the camera registry summarises it. */
-export interface CameraSummaryEntry {
-  hostname: string;
-  port: string | number | null;
-  state: "offline" | "reconnecting" | "initializing" | "degraded" | "streaming";
-}
+export type { CameraSummaryEntry };
 
 /** What the owner gathers for one snapshot, afresh at every call of its inputs source. */
 export interface HealthSnapshotInputs {
