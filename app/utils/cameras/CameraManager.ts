@@ -9,7 +9,7 @@ import { isPackaged } from "../../platform/paths.ts";
 import { Logger } from "../Logger.ts";
 import { redactRtspCredentials } from "../redact_url.ts";
 import type { CameraConfig, RtspConfig } from "./CameraConfigs.ts";
-import { TCP_CLIP_OFFSET, TCP_OFFSET } from "./CameraConfigs.ts";
+import { TCP_OFFSET } from "./CameraConfigs.ts";
 import { resolveFfmpegPath, resolveFfprobePath } from "./resolveFfmpegPath.ts";
 import { Recast } from "./Recast.ts";
 import { TCPServer } from "./TCPServer.ts";
@@ -388,29 +388,19 @@ export class CameraManager {
 
   // ---- relays --------------------------------------------------------------------------------
 
+  /**
+   * Builds, registers and starts the recast relay of a port, or moves the registered one to the
+   * port's current recast child. Any other kind answers nothing (the clip-loop relay is not built yet).
+   */
   async createTcpServer(port: number, kind: string = "recast"): Promise<TCPServer | undefined> {
-    let registry: Map<number, TCPServer>;
-    let source: () => ChildProcess;
-    let offset: number;
-    if (kind === "recast") {
-      registry = this.tcpServers;
-      source = () => this.getRecastProcess(port);
-      offset = TCP_OFFSET;
-    } else if (kind === "cliploop") {
-      registry = this.tcpClipServers;
-      source = () => this.getClipLoopProcess(port);
-      offset = TCP_CLIP_OFFSET;
-    } else {
-      return undefined;
-    }
-    const existing = registry.get(port);
+    if (kind !== "recast") return undefined;
+    const existing = this.tcpServers.get(port);
     if (existing) {
-      await existing.update(source());
+      await existing.update(this.getRecastProcess(port));
       return existing;
     }
-    const relay = new TCPServer(port, source(), offset);
-    if (kind === "recast") this.addTcpServer(port, relay);
-    else this.addTcpClipServer(port, relay);
+    const relay = new TCPServer(port, this.getRecastProcess(port), TCP_OFFSET);
+    this.addTcpServer(port, relay);
     relay.initialize();
     await relay.start();
     return relay;

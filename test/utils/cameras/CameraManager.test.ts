@@ -78,6 +78,37 @@ test("other commands start untracked; a missing executable reports through the c
   assert.equal(manager.processes.size === 0 || ![...manager.processes.values()].some((e) => e.process === missing), true);
 });
 
+test("writing to a killed child's pipes never crashes the process", async (t) => {
+  const logs = captureLogs(t);
+  // FFmpeg reading raw audio from pipe 3, as the recast's microphone input does.
+  const child = manager.debugSpawn(
+    "ffmpeg",
+    ["-nostdin", "-hide_banner", "-loglevel", "error", "-f", "s16le", "-ar", "48000", "-ac", "1", "-i", "pipe:3", "-f", "null", "-"],
+    { stdio: ["pipe", "ignore", "ignore", "pipe"] },
+    9108,
+  );
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  const pcm = child.stdio[3] as NodeJS.WritableStream;
+  const silence = Buffer.alloc(64 * 1024);
+  const writer = setInterval(() => {
+    pcm.write(silence);
+    child.stdin?.write(silence);
+  }, 5);
+  t.after(() => clearInterval(writer));
+  await waitFor(() => manager.getProcess(child.pid as number) !== undefined, 2000, "child tracked");
+  await new Promise((r) => setTimeout(r, 200));
+  child.kill("SIGKILL");
+  await exited(child);
+  await new Promise((r) => setTimeout(r, 300)); // keep writing into the dead pipes
+  clearInterval(writer);
+  pcm.write(silence);
+  child.stdin?.write(silence);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.ok(!logs.some((l) => l.level === "error"), "a dead child's pipe is not an error");
+});
+
 test("kill terminates the whole process tree and never fails", async (t) => {
   const logs = captureLogs(t);
   const shell = spawn("/bin/sh", ["-c", "sleep 60 & echo $!; wait"], { stdio: ["ignore", "pipe", "ignore"] });
@@ -280,6 +311,7 @@ test("createTcpServer builds the relay of a port once and moves it to the new re
   manager.addRecast(port, { recast: {} as never, recastProcess: second });
   assert.equal(await manager.createTcpServer(port), relay);
   assert.equal(relay.recastProcess, second);
-  assert.equal(await manager.createTcpServer(port, "other"), undefined);
+  for (const kind of ["cliploop", "other"]) assert.equal(await manager.createTcpServer(port, kind), undefined, kind);
+  assert.equal(manager.tcpClipServers.size, 0);
   await assert.rejects(manager.createTcpServer(port + 1, "recast"), /No recast registered/);
 });
