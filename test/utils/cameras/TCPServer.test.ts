@@ -166,13 +166,16 @@ test("a client that stops reading is dropped within the stall bound while the ot
   assert.ok(droppedAfter < 20000);
 });
 
-test("a new source mid-stream keeps the clients, which go on with the new bytes", async (t) => {
+test("a new source mid-stream keeps the clients, which go on with the new bytes; a source without output leaves them idle", async (t) => {
   const first = startSource(t);
   const { relay, port } = await relayFor(t, first.child);
   const clients = await Promise.all([connectClient(t, port), connectClient(t, port)]);
   await waitFor(() => clients.every((c) => c.received() > 50_000), 10000, "first source flows");
   first.child.kill("SIGKILL");
   await new Promise((r) => first.child.once("close", r));
+  // A source without an output detaches the clients but keeps them connected.
+  await relay.update({ stdout: null });
+  assert.ok(relay.sockets.size === 2 && [...relay.sockets].every((s) => !s.recastDataHandler && !s.destroyed));
   const marks = clients.map((c) => c.received());
 
   const second = startSource(t);
