@@ -168,10 +168,14 @@ function messageOf(error: unknown): string {
 
 // ---- stream addresses --------------------------------------------------------------------------
 
-// A user name with ":" cannot be told apart from the password by RTSP authentication, and control
-// characters would end the authentication header early: no encoding carries them.
+// FFmpeg percent-decodes the credentials of an RTSP address and then splits them at the first ":",
+// so a user name with ":" reaches the camera cut short; it writes the user name unescaped into the
+// quoted username="..." of a digest answer (the authentication ONVIF cameras use for RTSP), so a
+// quote, a backslash or a control character there breaks it; and its C strings end at a NUL.
 // eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+const USER_NAME_CANNOT_CARRY = new RegExp(`[:"\\\\]|${CONTROL_CHARACTER.source}`);
+const PASSWORD_CANNOT_CARRY = "\u0000";
 
 /**
  * The camera's address with its credentials inside. FFmpeg's RTSP input ends the credentials at the
@@ -179,9 +183,14 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
  * then reaches the camera as typed, and the address keeps pointing at the camera's own host.
  */
 export function withCredentials(address: string, username: string, password: string): string {
-  if (username.includes(":")) throw new Error('The camera user name must not contain ":"; RTSP authentication cannot carry it. Choose another user on the camera.');
-  if (CONTROL_CHARACTERS.test(username) || CONTROL_CHARACTERS.test(password)) {
-    throw new Error("The camera user name or password holds a control character; RTSP authentication cannot carry it. Change it on the camera.");
+  const refused = USER_NAME_CANNOT_CARRY.exec(username);
+  if (refused) {
+    const found = refused[0];
+    const shown = found === '"' ? "a double quote" : found === "\\" ? "a backslash" : found === ":" ? '":"' : "a control character";
+    throw new Error(`The camera user name must not contain ${shown}; RTSP authentication cannot carry it. Choose another user on the camera.`);
+  }
+  if (password.includes(PASSWORD_CANNOT_CARRY)) {
+    throw new Error("The camera password holds a NUL character; RTSP authentication cannot carry it. Change it on the camera.");
   }
   const at = address.indexOf("://");
   if (at === -1) throw new Error("The camera's stream address has no scheme");
@@ -399,13 +408,16 @@ async function startSession(
   const manager = CameraManager.getInstance();
   let stream: RtspStream | null = null;
   let camera: CameraConfig | null = null;
+  let cam: Cam | null = null;
   const checkCurrent = () => {
     if (generation !== startGeneration) throw new StartOvertaken(port);
   };
   try {
+    // A stop may have come while a running session of the port was being stopped.
+    checkCurrent();
     ensureCounters(port);
 
-    let cam = newCam(options);
+    cam = newCam(options);
     console.log(`[Camera ${port}] Connecting to ${options.hostname} over ONVIF`);
     try {
       await connectCam(cam);
@@ -483,6 +495,8 @@ async function startSession(
       if (manager.getRtspStream(port) === failed) manager.removeRtspStream(port);
     }
     if (camera && manager.getCamera(port) === camera) manager.removeCamera(port);
+    // The stop forgot every client; an overtaken start must not put its own back.
+    if (overtaken && cam) cams.delete(cam);
     if (!overtaken) hooks.cancelPendingReconnection(port);
     throw error;
   }

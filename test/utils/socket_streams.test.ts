@@ -64,8 +64,17 @@ describe("stream addresses", () => {
       const redacted = redactRtspCredentials(url);
       assert.equal(redacted, `rtsp://${encodeURIComponent(user)}:****@10.0.0.5:554/Streaming/Channels/101`);
     }
-    assert.throws(() => s.withCredentials(address, "ad:min", "x"), /must not contain ":"/);
-    assert.throws(() => s.withCredentials(address, "admin", "line\nbreak"), /control character/);
+    // Refused where no encoding reaches the camera: FFmpeg splits the decoded credentials at the first
+    // ":", writes the user name unescaped into the digest answer's quoted string, and ends at a NUL.
+    const refused: [string, string, RegExp][] = [
+      ["ad:min", "x", /user name must not contain ":"/],
+      ['ad"min', "x", /user name must not contain a double quote/],
+      ["ad\\min", "x", /user name must not contain a backslash/],
+      ["ad\tmin", "x", /user name must not contain a control character/],
+      ["admin", "nul\u0000x", /password holds a NUL character/],
+    ];
+    for (const [user, pass, message] of refused) assert.throws(() => s.withCredentials(address, user, pass), message, JSON.stringify(user));
+    assert.equal(s.withCredentials(address, "admin", "line\nbreak\t"), "rtsp://admin:line%0Abreak%09@10.0.0.5:554/Streaming/Channels/101");
   });
 
   test("problem events describe a camera without port or user name as the defaults", () => {
@@ -89,6 +98,7 @@ describe("stream addresses", () => {
     for (const [username, password] of [
       ["ad@min", "p@ss:w/o%rd#1?x y"],
       ["admin", "quote\"'[]&=+;é"],
+      ["admin", "line\nbreak\ttab"],
     ]) {
       const camera = await startTestCamera({ username, password, audio: false });
       t.after(() => camera.stop());
@@ -117,7 +127,8 @@ describe("camera sessions", () => {
     const [a, b] = await Promise.all([first, second]);
     assert.equal(a, `http://localhost:${port}/`);
     assert.equal(b, a);
-    assert.equal(operations(rig.device, "GetStreamUri"), 1, "one ONVIF start for two requests");
+    assert.equal(operations(rig.device, "GetSystemDateAndTime"), 1, "one ONVIF connect for two requests");
+    assert.equal(operations(rig.device, "GetStreamUri"), 1);
     assert.equal(s.pendingInitializations.size, 0);
     assert.equal(s.cams.size, 1);
 
@@ -138,10 +149,12 @@ describe("camera sessions", () => {
 
     // The page reloads and starts every tile again: same options, same session, frames go on.
     const before = page.frames.length;
-    const startedAgain = Date.now();
-    assert.equal(await s.initCam({ ...rig.options }, port, "", []), a);
-    assert.ok(Date.now() - startedAgain < 50, "answered at once");
+    const startedAgain = s.initCam({ ...rig.options }, port, "", []);
+    const beforeAnyIo = new Promise((resolve) => setImmediate(() => resolve("not yet")));
+    assert.equal(await Promise.race([startedAgain, beforeAnyIo]), a, "answered before any I/O");
+    assert.equal(s.pendingInitializations.size, 0);
     assert.equal(s.getStream(port), stream);
+    assert.equal(operations(rig.device, "GetSystemDateAndTime"), 1);
     assert.equal(operations(rig.device, "GetStreamUri"), 1);
     await waitFor(() => page.frames.length >= before + 5, 5000, "frames keep flowing");
     assert.equal(page.socket.connected, true);
@@ -220,10 +233,22 @@ describe("camera sessions", () => {
     assert.deepEqual(stream.getActivePIDs(), pids, "nothing of the overtaken start touched them");
     assert.equal(manager.getCamera(port)?.mainStreamUrl, rig.camera.mainUrl);
 
+    // A stop while a start with other options stops the running session: the start makes no ONVIF
+    // client or request after the stop, which forgot every client.
+    const connects = operations(rig.device, "GetSystemDateAndTime");
+    const replacing = s.initCam(rig.options, port, "", ["sponsor-2.png"]);
+    s.invalidateCameraSessions();
+    s.cams.clear();
+    await assert.rejects(replacing, /overtaken/);
+    assert.equal(s.cams.size, 0);
+    assert.equal(operations(rig.device, "GetSystemDateAndTime"), connects);
+    assert.equal(manager.getRtspStream(port), undefined);
+    await waitFor(() => trackedPidsOf(port).length === 0, 10000, "children of the stopped session gone");
+
     // Overtaken while waiting for the first frame, with no new start: nothing stays.
-    const late = s.initCam(rig.options, await freeCameraPort(), "", []);
-    await waitFor(() => manager.rtspstreams.size === 2, 10000, "second stream made");
-    const latePort = [...manager.rtspstreams.keys()].find((p) => p !== port)!;
+    const latePort = await freeCameraPort();
+    const late = s.initCam(rig.options, latePort, "", []);
+    await waitFor(() => manager.getRtspStream(latePort) !== undefined, 10000, "second stream made");
     s.invalidateCameraSessions();
     await assert.rejects(late, /overtaken/);
     await s.waitForStartsToSettle();
