@@ -502,4 +502,28 @@ describe("preview page in Chromium", { skip: chromiumPath ? false : "chromium is
     await closePreviewServers();
     await until(state, (s) => s.cover, "cover on connection loss");
   });
+
+  test("a page dropped by a new session on its port comes back by itself once the new stream is bound", async (t) => {
+    const source = new EventEmitter();
+    const first = new StandInStream();
+    first.useSource(source);
+    const { port, io } = await startPreview(t, first);
+    const { state } = await openPage(t, port);
+    await pagesReady(port);
+    source.emit("data", jpeg("red"));
+    await until(state, (s) => isRed(s.pixel), "red picture");
+
+    // The new session reuses the port's servers: the page is dropped, finds no stream for a while
+    // (dropped again on every try), and is back on its own once the new stream is bound.
+    obtainPreviewServer(port);
+    await until(state, (s) => s.cover, "cover while the port has no stream");
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    assert.equal(pagesOf(port).length, 0, "no page while no stream is bound");
+    const second = new StandInStream();
+    second.useSource(source);
+    setupSocketHandlers(io, second, port);
+    await pagesReady(port);
+    source.emit("data", jpeg("blue"));
+    await until(state, (s) => !s.cover && isBlue(s.pixel), "blue picture from the new session");
+  });
 });
