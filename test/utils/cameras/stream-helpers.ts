@@ -1,5 +1,8 @@
 // Builds a real capture pipeline on the test camera and tears it down the way a failed camera start
 // or the stop of all cameras does, so that no FFmpeg child outlives a test.
+import type { ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mock } from "node:test";
 import type { TestContext } from "node:test";
 import type { TestCamera } from "../../fixtures/cameras/rtsp-camera.ts";
 import { CameraManager } from "../../../app/utils/cameras/CameraManager.ts";
@@ -43,4 +46,23 @@ export async function teardownStream(stream: RtspStream): Promise<void> {
   manager.removeRtspStream(port);
   manager.removeRecast(port);
   manager.removeCamera(port);
+}
+
+/** Records every child the registry's tracked start starts for a port, for /proc checks after the fact. */
+export function recordPortChildren(t: Pick<TestContext, "after">, port: number): ChildProcess[] {
+  const manager = CameraManager.getInstance();
+  const started: ChildProcess[] = [];
+  const original = manager.debugSpawn;
+  const spy = mock.method(manager, "debugSpawn", (...args: Parameters<typeof original>) => {
+    const child = original(...args);
+    if (args[3] === port) started.push(child);
+    return child;
+  });
+  t.after(() => spy.mock.restore());
+  return started;
+}
+
+/** The argument list a running process was started with, its executable left out. */
+export function processArguments(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").slice(1, -1);
 }
