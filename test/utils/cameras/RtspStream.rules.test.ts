@@ -57,13 +57,18 @@ test("drop guard: one drop through, repeats suppressed or passed by the rules, r
   assert.equal(stream.streamDroppedEmitted, true);
   assert.equal(stream.healthCheckInterval, null, "checks stopped before the kills");
 
-  type Case = { name: string; setup: () => void; force?: boolean; emitted: boolean; line: string };
+  // Each request comes 5 s after the previous one; none is 30 s after the drop that set the guard.
+  type Outcome = "suppressed" | "emitted" | "refused";
+  type Case = { name: string; setup: () => void; force?: boolean; outcome: Outcome; line: string };
   const cases: Case[] = [
-    { name: "alive pipeline: suppressed", setup: () => {}, emitted: false, line: "Stream-dropped already emitted, skipping duplicate" },
-    { name: "recast dead: passes", setup: () => (stream.recastProcess = dead()), emitted: true, line: "Forcing emit because pipeline is unavailable (recastAlive=false, hlsAlive=true, activePIDs=1)" },
-    { name: "HLS gone: passes", setup: () => (stream.hlsProcess = null), emitted: true, line: "hlsAlive=false" },
-    { name: "nothing tracked: passes", setup: () => (h.pids = []), emitted: true, line: "activePIDs=0" },
-    { name: "forced: passes", setup: () => {}, force: true, emitted: true, line: "Forcing stream-dropped emit despite duplicate guard (case)" },
+    { name: "alive pipeline: suppressed", setup: () => {}, outcome: "suppressed", line: "Stream-dropped already emitted, skipping duplicate" },
+    { name: "application restart: refused", setup: () => runtime.beginAppRestart("daily", 0), outcome: "refused", line: "Suppressing stream-dropped emit because app restart is in progress (daily, requested reason: case)" },
+    { name: "application restart, forced: refused", setup: () => runtime.beginAppRestart("daily", 0), force: true, outcome: "refused", line: "Suppressing stream-dropped emit because app restart is in progress (daily, requested reason: case)" },
+    { name: "application restart, pipeline gone: refused", setup: () => { runtime.beginAppRestart("daily", 0); h.pids = []; }, outcome: "refused", line: "requested reason: case" },
+    { name: "recast dead: passes", setup: () => (stream.recastProcess = dead()), outcome: "emitted", line: "Forcing emit because pipeline is unavailable (recastAlive=false, hlsAlive=true, activePIDs=1)" },
+    { name: "HLS gone: passes", setup: () => (stream.hlsProcess = null), outcome: "emitted", line: "hlsAlive=false" },
+    { name: "nothing tracked: passes", setup: () => (h.pids = []), outcome: "emitted", line: "activePIDs=0" },
+    { name: "forced: passes", setup: () => {}, force: true, outcome: "emitted", line: "Forcing stream-dropped emit despite duplicate guard (case)" },
   ];
   for (const c of cases) {
     stream.recastProcess = alive();
@@ -72,16 +77,25 @@ test("drop guard: one drop through, repeats suppressed or passed by the rules, r
     stream.isRestarting = true;
     stream.stopHealthCheck();
     c.setup();
-    mock.timers.tick(10000);
-    const before: number = h.drops.length;
-    assert.equal(await stream.emitStreamDropped(undefined, { reason: "case", force: c.force }), c.emitted, c.name);
-    assert.equal(h.drops.length - before, c.emitted ? 1 : 0, c.name);
-    assert.ok(hasLine(logs, c.line), `${c.name}: ${c.line}`);
-    if (!c.emitted) {
+    mock.timers.tick(5000);
+    const drops: number = h.drops.length;
+    const kills: number = h.kills;
+    const logged = logs.length;
+    assert.equal(await stream.emitStreamDropped(undefined, { reason: "case", force: c.force }), c.outcome === "emitted", c.name);
+    assert.equal(h.drops.length - drops, c.outcome === "emitted" ? 1 : 0, c.name);
+    assert.equal(h.kills - kills, c.outcome === "emitted" ? 1 : 0, `${c.name}: kills`);
+    assert.ok(hasLine(logs.slice(logged), c.line), `${c.name}: ${c.line}`);
+    if (c.outcome === "suppressed") {
       assert.equal(stream.isRestarting, false, "suppressed repeat puts the watchdogs back to work");
       assert.ok(stream.healthCheckInterval && stream.hlsSegmentMonitorInterval, "checks running again");
+    } else if (c.outcome === "refused") {
+      assert.equal(stream.isRestarting, true, `${c.name}: nothing changed`);
+      assert.equal(stream.healthCheckInterval, null, `${c.name}: checks left as they were`);
+    } else {
+      assert.equal(stream.healthCheckInterval, null, `${c.name}: checks stopped`);
     }
-    assert.equal(stream.streamDroppedEmitted, true);
+    assert.equal(stream.streamDroppedEmitted, true, c.name);
+    runtime.clearAppRestart();
   }
 
   // The last drop armed a fresh reset: 30000 ms later the guard is clear.
@@ -90,6 +104,14 @@ test("drop guard: one drop through, repeats suppressed or passed by the rules, r
   mock.timers.tick(1);
   assert.equal(stream.streamDroppedEmitted, false);
   assert.ok(hasLine(logs, "[RtspStream 9001] streamDroppedEmitted reset after 0.5 minutes"));
+
+  // After the reset a request on a live pipeline is a first drop again: through, without a warning.
+  stream.recastProcess = alive();
+  stream.hlsProcess = alive();
+  h.pids = [111];
+  const logged = logs.length;
+  assert.equal(await stream.emitStreamDropped(undefined, { reason: "later" }), true);
+  assert.ok(!logs.slice(logged).some((l) => l.level === "warn"), "no guard warning after the reset");
 });
 
 test("during an application restart no drop is signalled, not even a forced one", async (t) => {
