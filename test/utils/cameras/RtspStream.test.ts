@@ -11,7 +11,7 @@ import { startTestCamera } from "../../fixtures/cameras/rtsp-camera.ts";
 import { captureLogs, hasLine, isProcessGone, waitFor } from "./helpers.ts";
 
 const userData = useTempUserData();
-const { CameraManager } = await import("../../../app/utils/cameras/CameraManager.ts");
+const { CameraManager, MISSING_FFMPEG_MESSAGE } = await import("../../../app/utils/cameras/CameraManager.ts");
 const { RtspStream } = await import("../../../app/utils/cameras/RtspStream.ts");
 const { buildStream, recordPortChildren } = await import("./stream-helpers.ts");
 const manager = CameraManager.getInstance();
@@ -72,6 +72,27 @@ test("a replay folder that cannot be created fails the start before any child st
   Object.assign(stream.config, { hlsDir: join(userData, "hls-blocker", `stream-${port}`) });
   await assert.rejects(stream.setupRtspStream(), { code: "ENOTDIR" });
   assert.deepEqual(stream.getActivePIDs(), []);
+});
+
+test("without an FFmpeg executable the start fails at once with the registry's text, through the drop", async (t) => {
+  const logs = captureLogs(t);
+  const camera = await startTestCamera();
+  t.after(() => camera.stop());
+  const port = await freeCameraPort();
+  const stream = buildStream(t, camera, port);
+  const executable = manager.ffmpeg_executable;
+  manager.ffmpeg_executable = undefined;
+  t.after(() => {
+    manager.ffmpeg_executable = executable;
+  });
+  const dropped: unknown[] = [];
+  stream.emitter.on("stream-dropped", (p) => dropped.push(p));
+  await assert.rejects(stream.setupRtspStream(), { message: MISSING_FFMPEG_MESSAGE });
+  assert.ok(hasLine(logs, `[RtspStream ${port}] Error in onInit:  ${MISSING_FFMPEG_MESSAGE}`, "error"));
+  assert.equal(dropped.length, 1);
+  assert.equal(stream.healthCheckInterval, null, "the drop stopped the checks");
+  assert.equal(stream.startupReadyTimer, null, "the readiness wait has failed");
+  assert.equal(stream.recastProcess, null, "nothing after the preview was started");
 });
 
 test("a replay folder that cannot be written fails the start and kills the children", { timeout: 60000 }, async (t) => {
