@@ -31,9 +31,17 @@ export interface TrackedProcessEntry {
   process: TrackedChild | null;
 }
 
+/** The child an object holds, as far as the registry reads it. */
+export interface HeldChild {
+  pid?: number;
+  exitCode?: number | null;
+  signalCode?: NodeJS.Signals | null;
+  once?(event: "exit", listener: () => void): unknown;
+}
+
 /** An object that holds a child process (the preview frame source). */
 export interface ProcessHolder extends EventEmitter {
-  child?: { pid?: number } | null;
+  child?: HeldChild | null;
 }
 
 /** What the registry reads of a capture stream. */
@@ -82,6 +90,10 @@ type KillError = Error & { code?: unknown };
 
 function isValidPid(pid: unknown): pid is number {
   return typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0;
+}
+
+function hasExited(child: HeldChild | null | undefined): boolean {
+  return !!child && ((child.exitCode !== undefined && child.exitCode !== null) || (child.signalCode !== undefined && child.signalCode !== null));
 }
 
 // A failed kill of a process that is already gone; the texts are those of the platform tools.
@@ -186,10 +198,20 @@ export class CameraManager {
   };
 
   addProcess(holder: ProcessHolder): void {
-    const pid = holder?.child?.pid;
+    const child = holder?.child;
+    const pid = child?.pid;
     if (!isValidPid(pid) || this.processes.has(pid)) return;
+    // A holder keeps its child after the child has ended by itself: that id names no child of ours
+    // any more (and may name another process soon), so it is never tracked, and never killed later.
+    if (hasExited(child)) return;
     this.processes.set(pid, { process: holder });
     Logger.log_info(`PID ${pid} tracked by CameraManager`);
+    // As with a tracked start, the entry lasts until the child exits; nothing sweeps entries without a port.
+    child?.once?.("exit", () => {
+      if (this.processes.get(pid)?.process !== holder) return;
+      this.processes.delete(pid);
+      Logger.log_info(`[CameraManager] Process ${pid} exited and removed from tracking, Remaining: ${this.processes.size}`);
+    });
   }
 
   getProcess(pid: number): TrackedProcessEntry | undefined {

@@ -207,6 +207,39 @@ test("addProcess tracks a holder without a port; removeProcess kills it and igno
   await exited(sleeper);
 });
 
+test("addProcess never keeps an entry for a child that has exited, before or after it is added", async (t) => {
+  const { FFMpeg } = await import("../../../app/utils/rtsp-ffmpeg.ts");
+  const before = manager.processes.size;
+
+  // A preview source whose FFmpeg child has ended by itself (its input is gone) still holds that
+  // child; the data timeout hands it to addProcess after every such drop.
+  for (let round = 0; round < 5; round += 1) {
+    const preview = new FFMpeg({ input: "/nonexistent/camera-gone.mp4" }, manager.debugSpawn, 9108);
+    const gone = new Promise<void>((resolve) => preview.once("exit", () => resolve()));
+    preview.on("error", () => {});
+    preview.on("data", () => {});
+    await gone;
+    const pid = preview.child?.pid as number;
+    await waitFor(() => manager.getProcess(pid) === undefined, 2000, "tracked start untracks the exit");
+    manager.addProcess(preview);
+    assert.equal(manager.getProcess(pid), undefined, `round ${round}: the exited child's id ${pid} is not tracked again`);
+  }
+  assert.equal(manager.processes.size, before);
+
+  // A live child tracked through its holder leaves the table when it exits, like a tracked start.
+  const logs = captureLogs(t);
+  const sleeper = spawn("sleep", ["30"], { stdio: "ignore" });
+  t.after(() => sleeper.kill("SIGKILL"));
+  const holder = Object.assign(new EventEmitter(), { child: sleeper });
+  manager.addProcess(holder);
+  assert.equal(manager.getProcess(sleeper.pid as number)?.process, holder);
+  sleeper.kill("SIGKILL");
+  await exited(sleeper);
+  assert.equal(manager.getProcess(sleeper.pid as number), undefined);
+  assert.ok(hasLine(logs, `[CameraManager] Process ${sleeper.pid} exited and removed from tracking, Remaining: ${before}`));
+  assert.equal(manager.processes.size, before);
+});
+
 test("the audio probe without an address answers false with the microphone-only warning", async (t) => {
   const logs = captureLogs(t);
   assert.equal(await manager.probeRtspAudio("", 9110), false);
