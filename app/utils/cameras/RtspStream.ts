@@ -4,12 +4,14 @@
 // itself dead through `emitStreamDropped`; the camera reconnection rebuilds it with `restartListening`.
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { sendErrorEmail } from "../error_reporter.ts";
 import { Logger } from "../Logger.ts";
 import { redactRtspCredentials } from "../redact_url.ts";
 import { FFMpeg } from "../rtsp-ffmpeg.ts";
 import { getAppRestartState, getHealthPauseState, noteRuntimePause } from "../runtime_state.ts";
+import { getStoredClub } from "../settings.ts";
 import type { HealthPauseState } from "../runtime_state.ts";
 import { CameraManager } from "./CameraManager.ts";
 import type { RtspConfig } from "./CameraConfigs.ts";
@@ -140,7 +142,7 @@ export class RtspStream {
   hlsHealthCheckFailed = false;
   consecutiveHLSFailures = 0;
   hlsFailureThreshold = 3;
-  hlsLastFailureTime: number | undefined = undefined;
+  hlsLastFailureTime: number | null = null;
   hlsHardRestartTimeout = 600000;
   hlsHardRestartCooldown = 120000;
   hlsLastHardRestartTime = 0;
@@ -860,9 +862,183 @@ export class RtspStream {
     Logger.log_info(`${this.tag} Health check OK (last data ${seconds(age)}s ago)`);
   }
 
-  /** Segment check tick; the replay-buffer segment check replaces this. */
+  // ---- HLS segment check -----------------------------------------------------------------------
+
+  /** One tick of the replay-buffer watchdog: drops the stream when new segments stop appearing. */
   async checkForNewHLSSegments(): Promise<void> {
-    this.lastHLSSegmentMonitorTick = Date.now();
+    const now = Date.now();
+    const gap = this.lastHLSSegmentMonitorTick === 0 ? 0 : now - this.lastHLSSegmentMonitorTick;
+    this.lastHLSSegmentMonitorTick = now;
+    if (this.detectRuntimeWatchdogPause(gap, "hls-segment-check")) return;
+    const restart = getAppRestartState();
+    if (restart.inProgress) {
+      Logger.log_info(`${this.tag} HLS segment check skipped - app restart in progress (${restart.reason ?? "unknown"})`);
+      return;
+    }
+    const pause = this.getRuntimeHealthPauseState();
+    if (pause.remainingMs > 0) {
+      Logger.log_info(
+        `${this.tag} HLS segment check skipped - runtime pause active (${secondsUp(pause.remainingMs)}s remaining, reason: ${pause.reason ?? "unknown"})`,
+      );
+      return;
+    }
+    const clockAge = now - (this.lastHLSSegmentTime ?? now);
+    if (clockAge >= this.hlsHardRestartTimeout) {
+      const sinceHard = now - this.hlsLastHardRestartTime;
+      if (this.hlsLastHardRestartTime === 0 || sinceHard >= this.hlsHardRestartCooldown) {
+        this.hlsLastHardRestartTime = now;
+        Logger.log_error(`${this.tag} HLS FAILSAFE TRIGGERED: no new segment for ${seconds(clockAge)}s. Forcing camera restart/reconnect.`);
+        this.hlsHealthCheckFailed = false;
+        await this.restartHLS(true, "hls-no-segment-10m");
+        return;
+      }
+      Logger.log_warn(`${this.tag} HLS failsafe threshold reached but cooldown active (${secondsUp(this.hlsHardRestartCooldown - sinceHard)}s remaining)`);
+    }
+    if (this.isRestarting) {
+      Logger.log_info(`${this.tag} HLS segment check skipped - stream is restarting`);
+      return;
+    }
+    try {
+      const pauseRemaining = this.getHLSHealthPauseRemainingMs();
+      if (pauseRemaining > 0) {
+        Logger.log_info(`${this.tag} HLS segment check skipped - paused (${secondsUp(pauseRemaining)}s remaining, reason: ${this.hlsHealthPauseReason || "manual"})`);
+        return;
+      }
+      if (this.startupTime !== null && now - this.startupTime < this.startupGracePeriod) {
+        Logger.log_info(`${this.tag} HLS check skipped - in startup grace period (${seconds(this.startupGracePeriod - (now - this.startupTime))}s remaining)`);
+        this.hlsHealthCheckFailed = false;
+        return;
+      }
+      const dir = this.config.hlsDir;
+      if (!existsSync(dir)) {
+        Logger.log_warn(`${this.tag} HLS directory does not exist: ${dir}`);
+        return;
+      }
+      const segments = readdirSync(dir).filter((name) => name.endsWith(".ts") && !name.startsWith("merged"));
+      const limitN = this.getNoSegmentsReconnectThresholdMs();
+      if (segments.length === 0) {
+        Logger.log_warn(`${this.tag} No HLS segments found in directory (last segment ${seconds(clockAge)}s ago)`);
+        if (clockAge >= limitN) {
+          if (this.hlsHealthCheckFailed) {
+            Logger.log_warn(`${this.tag} HLS reconnect already in progress, skipping duplicate no-segment restart`);
+          } else {
+            Logger.log_error(`${this.tag} No HLS segments for ${seconds(clockAge)}s (threshold: ${seconds(limitN)}s). Triggering reconnect.`);
+            await this.requestHLSDrop("no-hls-segments");
+          }
+        }
+        return;
+      }
+      let newest = 0;
+      for (const name of segments) {
+        try {
+          newest = Math.max(newest, statSync(join(dir, name)).mtimeMs);
+        } catch {
+          // vanished or unreadable: left out
+        }
+      }
+      if (newest === 0) {
+        Logger.log_error(`${this.tag} Could not stat any HLS segments`);
+        if (clockAge >= limitN) {
+          if (this.hlsHealthCheckFailed) {
+            Logger.log_warn(`${this.tag} HLS reconnect already in progress, skipping duplicate stat-failure restart`);
+          } else {
+            Logger.log_error(`${this.tag} HLS segment stats unavailable for ${seconds(clockAge)}s (threshold: ${seconds(limitN)}s). Triggering reconnect.`);
+            await this.requestHLSDrop("no-hls-segments-stat-failure");
+          }
+        }
+        return;
+      }
+      const age = now - newest;
+      const limitT = this.getAdaptiveHLSSegmentTimeoutMs();
+      if (age > limitT) {
+        Logger.log_error(`${this.tag} HLS segments are STALE:`);
+        Logger.log_error(`  - Newest segment is ${seconds(age)}s old (threshold: ${seconds(limitT)}s)`);
+        Logger.log_error(`  - Last segment update was ${seconds(clockAge)}s ago`);
+        Logger.log_error(`  - Newest file modified at: ${new Date(newest).toISOString()}`);
+        Logger.log_error(`  - Current time: ${new Date(now).toISOString()}`);
+        this.consecutiveHLSFailures += 1;
+        this.hlsLastFailureTime = now;
+        Logger.log_error(`${this.tag} Consecutive HLS failures: ${this.consecutiveHLSFailures}/${this.hlsFailureThreshold}`);
+        if (this.consecutiveHLSFailures >= this.hlsFailureThreshold) await this.raiseHLSUnstable(age, limitT);
+        if (this.hlsHealthCheckFailed) {
+          Logger.log_warn(`${this.tag} HLS restart already in progress, skipping duplicate restart`);
+        } else {
+          Logger.log_warn(`${this.tag} No new HLS segments for ${seconds(age)}s - restarting HLS buffer`);
+          await this.requestHLSDrop("stale-segments");
+        }
+        return;
+      }
+      if (newest > (this.lastHLSSegmentTime ?? 0)) {
+        this.lastHLSSegmentTime = newest;
+        this.hlsLastHardRestartTime = 0;
+      }
+      if (this.consecutiveHLSFailures >= this.hlsFailureThreshold) {
+        Logger.log_info(`${this.tag} HLS recovered - resetting failure counter from ${this.consecutiveHLSFailures} to 0`);
+        this.consecutiveHLSFailures = 0;
+      }
+      if (this.hlsHealthCheckFailed) {
+        this.hlsHealthCheckFailed = false;
+        Logger.log_info(`${this.tag} HLS health restored`);
+      }
+      Logger.log_info(`${this.tag} HLS segments healthy (${seconds(age)}s since last update)`);
+    } catch (error) {
+      Logger.log_error(`${this.tag} Error checking HLS segments:`, error);
+    }
+  }
+
+  private async raiseHLSUnstable(age: number, limitT: number): Promise<void> {
+    const count = this.consecutiveHLSFailures;
+    Logger.log_warn(`${this.tag} HLS failure threshold reached - sending alert email`);
+    try {
+      const raised = await sendErrorEmail(new Error("HLS Connection Unstable - Repeated Segment Failures"), getStoredClub(), {
+        type: "hls_connection_unstable",
+        failureCount: count,
+        wsPort: this.config.port,
+        streamUrl: redactRtspCredentials(this.config.mainStreamUrl),
+        lastFailureTime: this.hlsLastFailureTime,
+        note: `HLS buffer has failed ${count} consecutive times. Newest segment is ${seconds(age)}s old (threshold: ${seconds(limitT)}s).`,
+      });
+      // The reporter never throws; a false answer means the event could not even be built.
+      if (raised) Logger.log_info(`${this.tag} HLS unstable connection alert email sent`);
+      else Logger.log_error(`${this.tag} Failed to send HLS alert email:`, "the problem event could not be built");
+    } catch (error) {
+      Logger.log_error(`${this.tag} Failed to send HLS alert email:`, error);
+    }
+  }
+
+  /** One outstanding drop request at a time; a refused or suppressed one lowers the flag again. */
+  private async requestHLSDrop(reason: string): Promise<void> {
+    if (this.hlsHealthCheckFailed) return;
+    this.hlsHealthCheckFailed = true;
+    const emitted = await this.restartHLS(false, reason);
+    if (!emitted) this.hlsHealthCheckFailed = false;
+  }
+
+  shouldThrottleHLSRestart(reason: string = "stale-segments"): boolean {
+    if (this.hlsLastRestartAttemptTime === 0) return false;
+    const cooldown = this.getAdaptiveHLSRestartCooldownMs();
+    const since = Date.now() - this.hlsLastRestartAttemptTime;
+    if (since >= cooldown) return false;
+    Logger.log_warn(`${this.tag} Suppressing HLS restart (${reason}): cooldown active (${secondsUp(cooldown - since)}s remaining)`);
+    return true;
+  }
+
+  /** A drop request of the segment check; it ends the whole pipeline of the port. */
+  async restartHLS(force: boolean = false, reason: string = "stale-segments"): Promise<boolean> {
+    if (!force && this.shouldThrottleHLSRestart(reason)) return false;
+    const previous = this.expectedProcessShutdownReason;
+    try {
+      this.markExpectedProcessShutdown(`hls-restart:${reason}`);
+      this.hlsLastRestartAttemptTime = Date.now();
+      if (force) {
+        this.hlsHealthCheckFailed = false;
+        this.hlsHealthPauseUntil = 0;
+        this.hlsHealthPauseReason = null;
+      }
+      return await this.emitStreamDropped(undefined, { force, reason });
+    } finally {
+      this.restoreExpectedProcessShutdown(previous);
+    }
   }
 
   // ---- drop signalling -------------------------------------------------------------------------

@@ -1,10 +1,12 @@
 // Timer and guard rules of the capture stream under a controlled clock. The pipeline's children are
 // stand-ins here (their liveness is all these rules read); the real kills are tested on real runs.
 import assert from "node:assert/strict";
+import { mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { mock, test } from "node:test";
 import type { TestContext } from "node:test";
 import { useTempUserData } from "../../fixtures/temp-dir.ts";
-import { captureLogs, hasLine } from "./helpers.ts";
+import { assertLine, captureLogs, hasLine } from "./helpers.ts";
 
 useTempUserData();
 const { CameraConfig, RtspConfig } = await import("../../../app/utils/cameras/CameraConfigs.ts");
@@ -23,8 +25,15 @@ interface Harness {
   pids: number[];
 }
 
+const START = 1_700_000_000_000;
+
 function harness(t: TestContext, port = 9001): Harness {
-  mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"], now: 1_700_000_000_000 });
+  mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"], now: START });
+  const leftover = runtime.getHealthPauseState();
+  if (leftover.remainingMs > 0) {
+    mock.timers.reset();
+    assert.fail(`a test before this one left the application-wide pause open (${leftover.reason})`);
+  }
   const camera = new CameraConfig({ port, username: "u", password: "p", hostname: "h" }, "rtsp://u:p@h/main", "rtsp://u:p@h/sub", "", []);
   const stream = new RtspStream(new RtspConfig(port, camera));
   const h: Harness = { stream, kills: 0, drops: [], pids: [111] };
@@ -40,6 +49,10 @@ function harness(t: TestContext, port = 9001): Harness {
     stream.clearDataTimeout();
     CameraManager.getInstance().removeRtspStream(port);
     runtime.clearAppRestart();
+    // Every test's clock starts at START, so an application-wide pause opened here would still hold
+    // the next test's watchdogs: let it run out on this clock, where its end lies.
+    mock.timers.setTime(Date.now() + runtime.getHealthPauseState().remainingMs);
+    runtime.getHealthPauseState();
     mock.timers.reset();
   });
   return h;
@@ -103,7 +116,7 @@ test("drop guard: one drop through, repeats suppressed or passed by the rules, r
   assert.equal(stream.streamDroppedEmitted, true);
   mock.timers.tick(1);
   assert.equal(stream.streamDroppedEmitted, false);
-  assert.ok(hasLine(logs, "[RtspStream 9001] streamDroppedEmitted reset after 0.5 minutes"));
+  assertLine(logs, "[RtspStream 9001] streamDroppedEmitted reset after 0.5 minutes");
 
   // After the reset a request on a live pipeline is a first drop again: through, without a warning.
   stream.recastProcess = alive();
@@ -124,14 +137,14 @@ test("during an application restart no drop is signalled, not even a forced one"
   assert.equal(h.kills, 0);
   assert.equal(h.drops.length, 0);
   assert.equal(h.stream.streamDroppedEmitted, false);
-  assert.ok(hasLine(logs, "Suppressing stream-dropped emit because app restart is in progress (update-install, requested reason: r)"));
+  assertLine(logs, "Suppressing stream-dropped emit because app restart is in progress (update-install, requested reason: r)");
 });
 
 test("exit banner: expected with a reason and a signal or code 0, otherwise an error banner", (t) => {
   const logs = captureLogs(t);
   const { stream } = harness(t);
   stream.markExpectedProcessShutdown("stream-restart");
-  assert.ok(hasLine(logs, "[RtspStream 9001] Marking RTSP child process exits as expected (stream-restart)"));
+  assertLine(logs, "[RtspStream 9001] Marking RTSP child process exits as expected (stream-restart)");
   assert.equal(stream.logProcessClose("HLS", null, "SIGTERM", 1234, ["extra line"]), true);
   const infoBanner = logs.filter((l) => l.level === "info").map((l) => l.text).slice(-8);
   assert.deepEqual(infoBanner, [
@@ -145,7 +158,7 @@ test("exit banner: expected with a reason and a signal or code 0, otherwise an e
     "[RtspStream 9001] " + "=".repeat(40),
   ]);
   assert.equal(stream.logProcessClose("HLS", 1, null, 10), false);
-  assert.ok(hasLine(logs, "[RtspStream 9001] HLS PROCESS DIED", "error"));
+  assertLine(logs, "[RtspStream 9001] HLS PROCESS DIED", "error");
   stream.restoreExpectedProcessShutdown("");
   assert.equal(stream.isExpectedProcessExit(0, null), false);
 });
@@ -165,9 +178,9 @@ test("recast close: only an unexpected non-zero exit outside a restart raises a 
   close(1, null, 6000);
   await new Promise((r) => setImmediate(r));
   assert.equal(h.drops.length, 1);
-  assert.ok(hasLine(logs, "[RtspStream 9001] Recast FFmpeg died unexpectedly (code: 1), triggering stream recovery", "error"));
+  assertLine(logs, "[RtspStream 9001] Recast FFmpeg died unexpectedly (code: 1), triggering stream recovery", "error");
   assert.ok(hasLine(logs, "RECAST DIED WITHIN 5 SECONDS - POSSIBLE CAUSES:", "error"), "3 s alive lists the causes");
-  assert.ok(hasLine(logs, "  - Camera stream URL incorrect: rtsp://u:****@h/main"));
+  assertLine(logs, "  - Camera stream URL incorrect: rtsp://u:****@h/main");
   assert.equal(logs.filter((l) => l.text.includes("RECAST DIED WITHIN 5 SECONDS")).length, 2, "6 s alive does not");
 });
 
@@ -205,7 +218,7 @@ test("preview-data timeout: 120000 ms in the startup grace, 15000 ms after it, t
   mock.timers.tick(1);
   await new Promise((r) => setImmediate(r));
   assert.equal(h.drops.length, 1);
-  assert.ok(hasLine(logs, "No data received for 120 seconds, emitting stream-dropped"));
+  assertLine(logs, "No data received for 120 seconds, emitting stream-dropped");
   assert.equal(stream.isRestarting, true);
 
   // Outside the grace: 15000 ms.
@@ -217,7 +230,7 @@ test("preview-data timeout: 120000 ms in the startup grace, 15000 ms after it, t
   mock.timers.tick(1);
   await new Promise((r) => setImmediate(r));
   assert.equal(h.drops.length, 2);
-  assert.ok(hasLine(logs, "No data received for 15 seconds, emitting stream-dropped"));
+  assertLine(logs, "No data received for 15 seconds, emitting stream-dropped");
 
   // While the stream is declared dead no timer is armed.
   stream.scheduleDataTimeout();
@@ -235,8 +248,8 @@ test("preview-data timeout during an application restart re-arms instead of drop
     await new Promise((r) => setImmediate(r));
   }
   assert.equal(h.drops.length, 0);
-  assert.ok(hasLine(logs, "Preview timeout skipped - app restart in progress (daily)"));
-  assert.ok(h.stream.dataTimeout);
+  assertLine(logs, "Preview timeout skipped - app restart in progress (daily)");
+  assert.ok(h.stream.dataTimeout, "the timer is armed again");
 });
 
 test("live context and the limits it widens", (t) => {
@@ -273,7 +286,7 @@ test("per-stream pause of the segment check only extends; diagnostics report it"
   stream.pauseHLSHealthChecks(30000, "shorter");
   assert.equal(logs.length, count, "a shorter pause is ignored silently");
   assert.equal(stream.hlsHealthPauseReason, "youtube-ffmpeg-startup");
-  assert.ok(hasLine(logs, "[RtspStream 9001] Pausing HLS health checks for 60s (youtube-ffmpeg-startup)"));
+  assertLine(logs, "[RtspStream 9001] Pausing HLS health checks for 60s (youtube-ffmpeg-startup)");
   mock.timers.tick(20000);
   const snapshot = stream.getDiagnosticSnapshot();
   assert.deepEqual(Object.keys(snapshot), [
@@ -285,7 +298,7 @@ test("per-stream pause of the segment check only extends; diagnostics report it"
   assert.equal(snapshot.hlsPauseReason, "youtube-ffmpeg-startup");
   assert.equal(snapshot.lastDataAgeMs, null);
   stream.resumeHLSHealthChecks("youtube-stream-stopped");
-  assert.ok(hasLine(logs, "[RtspStream 9001] Resuming HLS health checks (youtube-stream-stopped, previous pause: youtube-ffmpeg-startup)"));
+  assertLine(logs, "[RtspStream 9001] Resuming HLS health checks (youtube-stream-stopped, previous pause: youtube-ffmpeg-startup)");
   stream.pauseHLSHealthChecks(1000, "short");
   mock.timers.tick(1000);
   assert.equal(stream.getHLSHealthPauseRemainingMs(), 0);
@@ -298,7 +311,7 @@ test("a grace of 0 ms resets the clocks and re-arms 120000 ms unless the stream 
   stream.applyRuntimePauseGrace("power-resume", 0);
   assert.equal(stream.startupTime, Date.now());
   assert.equal(stream.hlsHealthPauseUntil, 0, "nothing paused");
-  assert.ok(stream.dataTimeout);
+  assert.ok(stream.dataTimeout, "the preview-data timer is armed");
   stream.clearDataTimeout();
   stream.isRestarting = true;
   stream.applyRuntimePauseGrace("power-resume", 120000);
@@ -314,19 +327,357 @@ test("data health check: error lines with a tracked child, a drop without; a lon
   stream.lastDataTime = Date.now() - 31000;
   stream.lastHealthCheckTick = Date.now() - 30000;
   await stream.runDataHealthCheck();
-  assert.ok(hasLine(logs, "[RtspStream 9001] Stream unhealthy: no data for 31s", "error"));
-  assert.ok(hasLine(logs, "[RtspStream 9001] Active PIDs: 111"));
+  assertLine(logs, "[RtspStream 9001] Stream unhealthy: no data for 31s", "error");
+  assertLine(logs, "[RtspStream 9001] Active PIDs: 111");
   assert.equal(h.drops.length, 0);
   h.pids = [];
   await stream.runDataHealthCheck();
   assert.equal(h.drops.length, 1);
-  assert.ok(hasLine(logs, "No active FFmpeg processes detected. Emitting streams dropped event.", "error"));
+  assertLine(logs, "No active FFmpeg processes detected. Emitting streams dropped event.", "error");
 
   stream.lastHealthCheckTick = Date.now() - 121000;
   await stream.runDataHealthCheck();
-  assert.ok(hasLine(logs, "[RtspStream 9001] Detected long runtime pause during stream-health-check (121s since last tick). Applying 120s recovery grace.", "warn"));
+  assertLine(logs, "[RtspStream 9001] Detected long runtime pause during stream-health-check (121s since last tick). Applying 120s recovery grace.", "warn");
   assert.deepEqual(runtime.getHealthPauseState(), { remainingMs: 120000, reason: "runtime-pause:stream-health-check-port-9001" });
   mock.timers.tick(30000);
   await stream.runDataHealthCheck();
-  assert.ok(hasLine(logs, "Health check skipped - runtime pause active (90s remaining, reason: runtime-pause:stream-health-check-port-9001)"));
+  assertLine(logs, "Health check skipped - runtime pause active (90s remaining, reason: runtime-pause:stream-health-check-port-9001)");
+});
+
+// ---- HLS segment check ------------------------------------------------------------------------
+
+interface SegmentHarness extends Harness {
+  dir: string;
+  /** Writes a file into the replay folder, last modified `ageMs` before now. */
+  file(name: string, ageMs: number): void;
+  /** One tick of the segment check, `gapMs` after the previous one. */
+  tick(gapMs?: number): Promise<void>;
+  /** The live stream the registry holds for the port; null for none. */
+  live(state: Record<string, unknown> | null): void;
+  /** Clears the drop guard, the throttle and the request flag, so the next request is a first one. */
+  freshRequest(): void;
+}
+
+function segmentHarness(t: TestContext): SegmentHarness {
+  const h = harness(t, 9003);
+  const { stream } = h;
+  const dir = stream.config.hlsDir;
+  const manager = CameraManager.getInstance();
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  t.after(() => {
+    rmSync(dir, { recursive: true, force: true });
+    manager.removeLiveStream(9003);
+  });
+  stream.lastHLSSegmentTime = Date.now();
+  return Object.assign(h, {
+    dir,
+    file(name: string, ageMs: number): void {
+      const path = join(dir, name);
+      writeFileSync(path, "G");
+      const when = new Date(Date.now() - ageMs);
+      utimesSync(path, when, when);
+    },
+    async tick(gapMs = 30000): Promise<void> {
+      stream.lastHLSSegmentMonitorTick = Date.now() - gapMs;
+      await stream.checkForNewHLSSegments();
+    },
+    live(state: Record<string, unknown> | null): void {
+      if (state) manager.addLiveStream(9003, { youtubeStreamer: { endStream: async () => true }, ...state });
+      else manager.removeLiveStream(9003);
+    },
+    freshRequest(): void {
+      stream.streamDroppedEmitted = false;
+      stream.hlsLastRestartAttemptTime = 0;
+      stream.hlsHealthCheckFailed = false;
+    },
+  });
+}
+
+test("segment check: every rule that ends a tick wins over all the rules after it", async (t) => {
+  const logs = captureLogs(t);
+  const h = segmentHarness(t);
+  const { stream } = h;
+  h.file("segment_00001.ts", 20000);
+  await h.tick();
+  assert.equal(h.drops.length, 1, "with nothing holding the check, a 20 s old segment drops the stream");
+  h.freshRequest();
+
+  // In the check's order. From the last to the first, each rule's condition is added to those of
+  // the rules after it, and only that rule's line may show; the stale segment is never looked at.
+  type Rule = { name: string; hold: () => void; line: string; gapMs?: number };
+  const rules: Rule[] = [
+    { name: "tick gap over 120 s", hold: () => {}, gapMs: 121000, line: "[RtspStream 9003] Detected long runtime pause during hls-segment-check (121s since last tick). Applying 120s recovery grace." },
+    { name: "application restart", hold: () => runtime.beginAppRestart("daily", 0), line: "[RtspStream 9003] HLS segment check skipped - app restart in progress (daily)" },
+    { name: "application-wide pause", hold: () => runtime.extendHealthPause(90000, "power-resume"), line: "[RtspStream 9003] HLS segment check skipped - runtime pause active (90s remaining, reason: power-resume)" },
+    { name: "declared dead", hold: () => (stream.isRestarting = true), line: "[RtspStream 9003] HLS segment check skipped - stream is restarting" },
+    { name: "per-stream pause", hold: () => stream.pauseHLSHealthChecks(60000, "youtube-ffmpeg-startup"), line: "[RtspStream 9003] HLS segment check skipped - paused (60s remaining, reason: youtube-ffmpeg-startup)" },
+    {
+      name: "startup grace",
+      hold: () => {
+        stream.startupTime = Date.now() - 20000;
+        stream.hlsHealthCheckFailed = true;
+      },
+      line: "[RtspStream 9003] HLS check skipped - in startup grace period (100s remaining)",
+    },
+  ];
+  for (const rule of [...rules].reverse()) {
+    rule.hold();
+    const from = logs.length;
+    await h.tick(rule.gapMs);
+    const lines = logs.slice(from);
+    assertLine(lines, rule.line);
+    for (const other of rules) if (other !== rule) assert.ok(!hasLine(lines, other.line), `${rule.name}: no line of ${other.name}`);
+    assert.equal(h.drops.length, 1, `${rule.name}: no drop`);
+    assert.equal(stream.consecutiveHLSFailures, 1, `${rule.name}: no stale finding`);
+    if (rule.name === "startup grace") assert.equal(stream.hlsHealthCheckFailed, false, "a grace tick lowers the request flag");
+  }
+  // The tick gap gave the whole application and this stream their grace.
+  assert.deepEqual(runtime.getHealthPauseState(), { remainingMs: 120000, reason: "runtime-pause:hls-segment-check-port-9003" });
+  assert.equal(stream.hlsHealthPauseReason, "runtime-pause:hls-segment-check");
+  assert.equal(stream.getHLSHealthPauseRemainingMs(), 120000);
+  assert.equal(stream.lastHLSSegmentTime, Date.now());
+  assert.equal(stream.startupTime, Date.now());
+});
+
+test("segment check: the staleness limit follows the live context; merge and temporary files are no segments", async (t) => {
+  const logs = captureLogs(t);
+  const h = segmentHarness(t);
+  const { stream } = h;
+  const youtube = { isStreamingToYouTube: true, hasScoreboardOverlay: () => false };
+  const youtubeOverlay = { isStreamingToYouTube: true, hasScoreboardOverlay: () => true };
+  const overlayOnly = { hasScoreboardOverlay: () => true };
+  type Row = [name: string, live: Record<string, unknown> | null, ageMs: number, limitS: number, stale: boolean];
+  const rows: Row[] = [
+    ["no live stream, 15 s", null, 15000, 15, false],
+    ["no live stream, 16 s", null, 16000, 15, true],
+    ["overlay without a broadcast, 16 s", overlayOnly, 16000, 15, true],
+    ["broadcast, 30 s", youtube, 30000, 30, false],
+    ["broadcast, 31 s", youtube, 31000, 30, true],
+    ["broadcast with overlay, 40 s", youtubeOverlay, 40000, 45, false],
+    ["broadcast with overlay, 46 s", youtubeOverlay, 46000, 45, true],
+  ];
+  for (const [name, live, ageMs, limitS, stale] of rows) {
+    h.live(live);
+    h.freshRequest();
+    h.file("segment_00001.ts", ageMs);
+    // Fresh, but the clip cutter's merge file and FFmpeg's segment in progress never count.
+    h.file("merged_1700000000000.ts", 0);
+    h.file("segment_00002.ts.tmp", 0);
+    const drops: number = h.drops.length;
+    const from = logs.length;
+    await h.tick();
+    const lines = logs.slice(from);
+    assert.equal(h.drops.length - drops, stale ? 1 : 0, name);
+    if (stale) {
+      assertLine(lines, `  - Newest segment is ${ageMs / 1000}s old (threshold: ${limitS}s)`, "error");
+      assertLine(lines, `[RtspStream 9003] No new HLS segments for ${ageMs / 1000}s - restarting HLS buffer`, "warn");
+      assertLine(lines, "[RtspStream 9003] Marking RTSP child process exits as expected (hls-restart:stale-segments)");
+    } else {
+      assertLine(lines, `[RtspStream 9003] HLS segments healthy (${ageMs / 1000}s since last update)`);
+    }
+  }
+  const stale = logs.slice(logs.findLastIndex((l) => l.text.endsWith("HLS segments are STALE:")));
+  assert.deepEqual(
+    stale.slice(0, 6).map((l) => [l.level, l.text]),
+    [
+      ["error", "[RtspStream 9003] HLS segments are STALE:"],
+      ["error", "  - Newest segment is 46s old (threshold: 45s)"],
+      ["error", "  - Last segment update was 0s ago"],
+      ["error", "  - Newest file modified at: 2023-11-14T22:12:34.000Z"],
+      ["error", "  - Current time: 2023-11-14T22:13:20.000Z"],
+      ["error", "[RtspStream 9003] Consecutive HLS failures: 1/3"], // reset to 0 by the fresh finding at 40 s
+    ],
+  );
+  assert.equal(stream.expectedProcessShutdownReason, null, "the expected-exit reason is put back after each request");
+});
+
+test("segment check: no segment, or none readable, drops at the no-segment limit; a missing folder never drops", async (t) => {
+  const logs = captureLogs(t);
+  const h = segmentHarness(t);
+  const { stream } = h;
+  type Row = {
+    name: string;
+    setup?: () => void;
+    live?: Record<string, unknown>;
+    belowMs: number;
+    belowLine: string;
+    atMs: number;
+    atLine: string;
+    reason: string | null;
+  };
+  const rows: Row[] = [
+    {
+      name: "empty folder",
+      belowMs: 119000,
+      belowLine: "No HLS segments found in directory (last segment 119s ago)",
+      atMs: 120000,
+      atLine: "No HLS segments for 120s (threshold: 120s). Triggering reconnect.",
+      reason: "no-hls-segments",
+    },
+    {
+      name: "empty folder, live stream with an overlay",
+      live: { hasScoreboardOverlay: () => true },
+      belowMs: 179000,
+      belowLine: "No HLS segments found in directory (last segment 179s ago)",
+      atMs: 180000,
+      atLine: "No HLS segments for 180s (threshold: 180s). Triggering reconnect.",
+      reason: "no-hls-segments",
+    },
+    {
+      name: "only a merge file and a segment in progress",
+      setup: () => {
+        h.file("merged_1700000000000.ts", 0);
+        h.file("segment_00003.ts.tmp", 0);
+      },
+      belowMs: 119000,
+      belowLine: "No HLS segments found in directory (last segment 119s ago)",
+      atMs: 120000,
+      atLine: "No HLS segments for 120s (threshold: 120s). Triggering reconnect.",
+      reason: "no-hls-segments",
+    },
+    {
+      name: "no segment readable",
+      setup: () => symlinkSync(join(h.dir, "gone.ts"), join(h.dir, "segment_00001.ts")),
+      belowMs: 119000,
+      belowLine: "Could not stat any HLS segments",
+      atMs: 120000,
+      atLine: "HLS segment stats unavailable for 120s (threshold: 120s). Triggering reconnect.",
+      reason: "no-hls-segments-stat-failure",
+    },
+    {
+      name: "no folder",
+      setup: () => rmSync(h.dir, { recursive: true, force: true }),
+      belowMs: 119000,
+      belowLine: `HLS directory does not exist: ${h.dir}`,
+      atMs: 599000,
+      atLine: `HLS directory does not exist: ${h.dir}`,
+      reason: null,
+    },
+  ];
+  for (const row of rows) {
+    rmSync(h.dir, { recursive: true, force: true });
+    mkdirSync(h.dir, { recursive: true });
+    h.live(row.live ?? null);
+    row.setup?.();
+    h.freshRequest();
+    const drops: number = h.drops.length;
+    stream.lastHLSSegmentTime = Date.now() - row.belowMs;
+    let from = logs.length;
+    await h.tick();
+    assertLine(logs.slice(from), row.belowLine);
+    assert.equal(h.drops.length, drops, `${row.name}: nothing dropped below the limit`);
+
+    stream.lastHLSSegmentTime = Date.now() - row.atMs;
+    from = logs.length;
+    await h.tick();
+    const lines = logs.slice(from);
+    assertLine(lines, row.atLine);
+    assert.equal(h.drops.length - drops, row.reason ? 1 : 0, row.name);
+    if (row.reason) assertLine(lines, `Marking RTSP child process exits as expected (hls-restart:${row.reason})`);
+    assert.equal(stream.hlsHealthCheckFailed, false, `${row.name}: no request left outstanding`);
+  }
+});
+
+test("drop requests: the live context's cooldown refuses a second request, a forced one passes; a suppressed drop still starts the cooldown", async (t) => {
+  const logs = captureLogs(t);
+  const h = segmentHarness(t);
+  const { stream } = h;
+  type Row = [name: string, live: Record<string, unknown> | null, cooldownMs: number];
+  const rows: Row[] = [
+    ["no live stream", null, 30000],
+    ["broadcast", { isStreamingToYouTube: true, hasScoreboardOverlay: () => false }, 60000],
+    ["broadcast with overlay", { youtubeStreamInfo: { id: "b" }, hasScoreboardOverlay: () => true }, 120000],
+  ];
+  for (const [name, live, cooldownMs] of rows) {
+    h.live(live);
+    h.freshRequest();
+    h.file("segment_00001.ts", 50000); // stale under every limit
+    stream.hlsLastRestartAttemptTime = Date.now() - (cooldownMs - 1000);
+    const attempt = stream.hlsLastRestartAttemptTime;
+    const drops: number = h.drops.length;
+    let from = logs.length;
+    await h.tick();
+    assertLine(logs.slice(from), "[RtspStream 9003] Suppressing HLS restart (stale-segments): cooldown active (1s remaining)", "warn");
+    assert.equal(h.drops.length, drops, `${name}: refused`);
+    assert.equal(stream.hlsHealthCheckFailed, false, `${name}: a refused request lowers the flag`);
+    assert.equal(stream.hlsLastRestartAttemptTime, attempt, `${name}: a refusal is no attempt`);
+
+    assert.equal(await stream.restartHLS(true, "hls-no-segment-10m"), true, `${name}: forced passes the throttle`);
+    assert.equal(h.drops.length, drops + 1);
+
+    // A full cooldown later (the drop guard's 30 s reset has run by then) the next request goes through.
+    mock.timers.tick(cooldownMs);
+    h.file("segment_00001.ts", 50000);
+    from = logs.length;
+    await h.tick();
+    assert.equal(h.drops.length, drops + 2, `${name}: through after ${cooldownMs} ms`);
+    assert.ok(!hasLine(logs.slice(from), "Suppressing HLS restart"), `${name}: no refusal after the cooldown`);
+  }
+
+  h.live(null);
+  h.freshRequest();
+  stream.streamDroppedEmitted = true; // a drop of a live pipeline has just been signalled
+  assert.equal(await stream.restartHLS(false, "stale-segments"), false);
+  assertLine(logs, "[RtspStream 9003] Stream-dropped already emitted, skipping duplicate");
+  assert.equal(stream.hlsLastRestartAttemptTime, Date.now(), "the suppressed request started a cooldown");
+  assert.equal(await stream.restartHLS(false, "stale-segments"), false);
+  assertLine(logs, "[RtspStream 9003] Suppressing HLS restart (stale-segments): cooldown active (30s remaining)", "warn");
+});
+
+test("segment check: the 10-minute failsafe forces a drop while dead, paused or in grace, then waits 120 s; a clip cut postpones it", async (t) => {
+  const logs = captureLogs(t);
+  const h = segmentHarness(t);
+  const { stream } = h;
+  stream.lastHLSSegmentTime = Date.now() - 600000;
+
+  // Only the two application-wide holds come before it.
+  runtime.extendHealthPause(30000, "power-resume");
+  await h.tick();
+  mock.timers.tick(30000);
+  runtime.beginAppRestart("daily", 0);
+  await h.tick();
+  runtime.clearAppRestart();
+  assert.equal(h.drops.length, 0, "application restart and application-wide pause hold even the failsafe");
+
+  stream.isRestarting = true;
+  stream.startupTime = Date.now();
+  stream.pauseHLSHealthChecks(300000, "youtube-ffmpeg-startup");
+  stream.hlsHealthCheckFailed = true;
+  await h.tick();
+  assert.equal(h.drops.length, 1);
+  assertLine(logs, "[RtspStream 9003] HLS FAILSAFE TRIGGERED: no new segment for 630s. Forcing camera restart/reconnect.", "error");
+  assertLine(logs, "[RtspStream 9003] Marking RTSP child process exits as expected (hls-restart:hls-no-segment-10m)");
+  assert.equal(stream.hlsHealthPauseUntil, 0, "a forced request ends the per-stream pause");
+  assert.equal(stream.hlsHealthCheckFailed, false);
+
+  mock.timers.tick(60000);
+  let from = logs.length;
+  await h.tick();
+  assertLine(logs.slice(from), "[RtspStream 9003] HLS failsafe threshold reached but cooldown active (60s remaining)", "warn");
+  assertLine(logs.slice(from), "[RtspStream 9003] HLS segment check skipped - stream is restarting");
+  assert.equal(h.drops.length, 1);
+  mock.timers.tick(60000);
+  await h.tick();
+  assert.equal(h.drops.length, 2, "forced again 120 s after the previous one");
+
+  // A clip cut resets the segment clock: the failsafe is 600 s away again.
+  stream.updateHLSSegmentTimestamp();
+  mock.timers.tick(599000);
+  await h.tick();
+  assert.equal(h.drops.length, 2);
+  mock.timers.tick(1000);
+  from = logs.length;
+  await h.tick();
+  assert.equal(h.drops.length, 3);
+  assertLine(logs.slice(from), "HLS FAILSAFE TRIGGERED: no new segment for 600s.");
+
+  // A fresh finding moves the segment clock to the newest segment and forgets the last forced drop.
+  stream.isRestarting = false;
+  stream.startupTime = null;
+  h.file("segment_00001.ts", 1000);
+  await h.tick();
+  assert.equal(stream.hlsLastHardRestartTime, 0);
+  assert.equal(stream.lastHLSSegmentTime, Date.now() - 1000);
+  assert.equal(h.drops.length, 3);
 });

@@ -1,4 +1,5 @@
 // Shared helpers of the camera pipeline tests: captured log lines, condition waits, /proc checks.
+import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { mock } from "node:test";
 import type { TestContext } from "node:test";
@@ -26,6 +27,15 @@ export function captureLogs(t: Pick<TestContext, "after">): CapturedLine[] {
 
 export function hasLine(lines: CapturedLine[], text: string | RegExp, level?: CapturedLine["level"]): boolean {
   return lines.some((l) => (!level || l.level === level) && (typeof text === "string" ? l.text.includes(text) : text.test(l.text)));
+}
+
+/**
+ * Fails unless a captured line holds the text, naming the line it missed. Prefer it to a bare
+ * `assert.ok(hasLine(...))`: under tsx, Node 20 builds a bare assert.ok's message by re-reading the
+ * .ts source at the transpiled position, and on longer test files that never finishes.
+ */
+export function assertLine(lines: CapturedLine[], text: string | RegExp, level?: CapturedLine["level"]): void {
+  assert.ok(hasLine(lines, text, level), `no ${level ?? "log"} line with ${String(text)}`);
 }
 
 /** Polls a condition until it holds or the time runs out. */
