@@ -27,5 +27,12 @@ if (files.length === 0) {
   console.error("No test files matched.");
   process.exit(1);
 }
-const child = spawn(process.execPath, ["--import", "tsx", "--test", ...files], { cwd: root, stdio: "inherit" });
+// A file that hangs (a synchronous spin cannot be interrupted from inside) would hold the whole run
+// until CI's limit; the runner's time-out cancels any file or test after 10 minutes, far above the
+// longest real run (about 2 minutes).
+const TEST_TIMEOUT_MS = 600000;
+const child = spawn(process.execPath, ["--import", "tsx", "--test", `--test-timeout=${TEST_TIMEOUT_MS}`, ...files], {
+  cwd: root,
+  stdio: "inherit",
+});
 child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
