@@ -1,7 +1,8 @@
 // Many restarts on one camera port, as months of unattended running bring them: session
-// replacements (new logos, a page reload with other options) and pipeline rebuilds after drops.
-// After the first few rounds nothing may grow: children, relay clients and listeners, preview
-// sockets and listeners, ONVIF clients and the process's own handles stay where they were.
+// replacements (new logos, a page reload with other options), pipeline rebuilds after drops, and
+// the page's retries of a camera that stays down. After the first rounds nothing may grow:
+// children, relay clients and listeners, preview sockets and listeners, ONVIF clients and the
+// process's own handles stay where they were.
 import { useTempUserData } from "../fixtures/temp-dir.ts";
 useTempUserData();
 
@@ -124,4 +125,27 @@ test(`${ROUNDS} pipeline rebuilds of one session leave one pipeline's worth of e
   assert.equal(footprint.trackedChildren, 3);
   assert.equal(footprint.previewSourceData, 2, "the stream's own frame handler and the one page");
   assert.deepEqual(resourceCounts(), settled.resources);
+});
+
+test("starts that keep failing on a camera whose stream is down leave nothing behind, round after round", { timeout: 300000 }, async (t) => {
+  t.after(() => stopEverything());
+  const rig = await startCameraRig(t, { audio: false });
+  const port = await freeCameraPort();
+  // ONVIF answers but the RTSP service is gone: the page starts the port again and again.
+  await rig.camera.stop();
+  let settled: { footprint: Record<string, number>; resources: Record<string, number> } | null = null;
+  for (let round = 1; round <= 3; round += 1) {
+    await assert.rejects(s.initCam(rig.options, port, "", []), /Timed out waiting for stream startup data/);
+    await waitFor(() => trackedPidsOf(port).length === 0, 10000, "no child of the failed start");
+    if (round === 1) settled = { footprint: portFootprint(port), resources: resourceCounts() };
+  }
+  assert.ok(settled);
+  const footprint = portFootprint(port);
+  assert.deepEqual(footprint, settled.footprint);
+  assert.equal(footprint.allTracked, 0);
+  assert.equal(footprint.sessions, 0);
+  assert.equal(footprint.onvifClients, 1, "one ONVIF client per camera host, replaced at every start");
+  assert.equal(manager.tcpServers.get(port)?.server?.listening, false, "the relay is kept, stopped");
+  assert.deepEqual(resourceCounts(), settled.resources);
+  assert.equal(s.initialConnectionAttempts.get(port), 3);
 });
