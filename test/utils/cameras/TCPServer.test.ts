@@ -302,3 +302,37 @@ test("a client with more than MAX_CLIENT_BUFFER_BYTES waiting is dropped at once
   assert.equal(output.isPaused(), false);
   assert.ok(hasLine(logs, `Dropping slow client`, "error"));
 });
+
+test("clients that come and go for a long time and sources that change leave no listener, client or pause behind", async (t) => {
+  const sources = [startSource(t), startSource(t)];
+  const outputs = sources.map((s) => s.child.stdout!);
+  const base = outputs.map((o) => ({ data: o.listenerCount("data"), error: o.listenerCount("error") }));
+  const { relay, port } = await relayFor(t, sources[0].child);
+  await relay.update(sources[0].child);
+  const steady = await connectClient(t, port);
+
+  for (let round = 0; round < 60; round += 1) {
+    // A reader that connects, takes some bytes and goes, cleanly or abruptly (HLS reconnects, a live feed's runs).
+    const passing = await connectClient(t, port);
+    await waitFor(() => passing.received() > 0, 10000, `round ${round}: bytes`);
+    if (round % 2 === 0) passing.socket.end();
+    else passing.socket.resetAndDestroy();
+    await passing.closed;
+    // Every tenth round the pipeline is rebuilt and the relay moves to the other source.
+    if (round % 10 === 9) await relay.update(sources[(Math.floor(round / 10) + 1) % 2].child);
+  }
+  await waitFor(() => relay.sockets.size === 1, 5000, "only the steady client left");
+
+  const current = (relay.recastProcess as ChildProcess).stdout!;
+  for (const [i, output] of outputs.entries()) {
+    const extra = output === current ? 1 : 0;
+    assert.equal(output.listenerCount("data"), base[i].data + extra, `source ${i}: one data listener per client of the current source`);
+    assert.equal(output.listenerCount("error"), base[i].error + extra, `source ${i}: the relay's error listener on the current source only`);
+    assert.equal(output.isPaused(), false, `source ${i} flows`);
+  }
+  const [socket] = relay.sockets;
+  assert.equal(socket.listenerCount("drain") <= 1, true);
+  assert.equal(socket.relayStallTimer, undefined);
+  const mark = steady.received();
+  await waitFor(() => steady.received() > mark + 50_000, 10000, "the steady client still receives");
+});
