@@ -519,15 +519,18 @@ export function initCam(options: CameraInitOptions, port: number, clubImage: str
   const generation = startGeneration;
   // A start overtaken by a stop may still be tearing down on this port: never overlap it.
   const previous = inFlightStarts.get(port);
-  const entry: PendingStart = {
-    generation,
-    promise: (async () => {
+  const entry: PendingStart = { generation, promise: Promise.resolve("") };
+  entry.promise = (async () => {
+    try {
       if (previous) await previous.catch(() => {});
       if (generation !== startGeneration) throw new StartOvertaken(port);
       if (running) await stopSession(port);
-      return startSession(options, port, clubImage ?? "", sponsorImages ?? [], generation);
-    })(),
-  };
+      return await startSession(options, port, clubImage ?? "", sponsorImages ?? [], generation);
+    } finally {
+      // Before the start's callers resume: a start they make right away must not share a settled one.
+      if (pendingInitializations.get(port) === entry) pendingInitializations.delete(port);
+    }
+  })();
   pendingInitializations.set(port, entry);
   const settled = entry.promise.then(
     () => undefined,

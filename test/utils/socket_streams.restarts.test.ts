@@ -149,3 +149,15 @@ test("starts that keep failing on a camera whose stream is down leave nothing be
   assert.deepEqual(resourceCounts(), settled.resources);
   assert.equal(s.initialConnectionAttempts.get(port), 3);
 });
+
+test("a start with other options in the same turn as the previous start settled replaces the session, not shares it", { timeout: 120000 }, async (t) => {
+  t.after(() => stopEverything());
+  const rig = await startCameraRig(t, { audio: false });
+  const port = await freeCameraPort();
+  await s.initCam(rig.options, port, "", []);
+  // No turn of the event loop in between: a caller that starts the port again right away.
+  await s.initCam(rig.options, port, "", ["sponsor-next.png"]);
+  assert.deepEqual(s.getStream(port)?.config.sponsorImages, ["sponsor-next.png"]);
+  assert.equal(s.pendingInitializations.size, 0);
+  assert.equal(trackedPidsOf(port).length, 3);
+});
