@@ -7,6 +7,7 @@ import { useTempUserData } from "../fixtures/temp-dir.ts";
 useTempUserData();
 
 import assert from "node:assert/strict";
+import { readdirSync } from "node:fs";
 import { after, test } from "node:test";
 import { freeCameraPort } from "../fixtures/ports.ts";
 
@@ -19,10 +20,11 @@ const { isProcessGone, waitFor } = await import("./cameras/helpers.ts");
 const manager = CameraManager.getInstance();
 after(() => stopEverything());
 
-/** Active handles of the process by kind (sockets, servers, child processes, pipes, timers). */
+/** Active handles of the process by kind (sockets, servers, child processes, pipes, timers) and its open file descriptors. */
 function resourceCounts(): Record<string, number> {
   const counts: Record<string, number> = {};
   for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;
+  counts.fileDescriptors = readdirSync("/proc/self/fd").length;
   return counts;
 }
 
