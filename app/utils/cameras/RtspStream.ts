@@ -585,12 +585,16 @@ export class RtspStream {
     if (this.startupReadyTimer) clearTimeout(this.startupReadyTimer);
     this.startupReadyTimer = null;
     this.isReady = false;
+    const earlierResolve = this.startupReadyResolve;
+    const earlierReject = this.startupReadyReject;
     const promise = new Promise<boolean>((resolve, reject) => {
       this.startupReadyResolve = resolve;
       this.startupReadyReject = reject;
     });
     // A latch that fails before anyone waits on it must not become an unhandled rejection.
     promise.catch(() => {});
+    // Whoever still waits on the latch this one replaces settles with it, instead of waiting for ever.
+    if (earlierResolve && earlierReject) promise.then(earlierResolve, earlierReject);
     this.startupReadyPromise = promise;
     this.startupReadyTimer = unrefTimer(
       setTimeout(() => {

@@ -203,6 +203,19 @@ test("readiness latch: the first frame opens it once; no frame within the time-o
   stream.onData(Buffer.from("late"));
   assert.equal(stream.isReady, true, "a late frame still marks the stream ready");
   assert.equal(ready.length, 2);
+
+  // Re-armed while a start still waits: the earlier wait follows the new latch, both ways.
+  stream.resetStartupReadyState(15000);
+  const first = stream.waitForStartupReady();
+  stream.resetStartupReadyState(5000);
+  const second = stream.waitForStartupReady();
+  stream.onData(Buffer.from("jpeg"));
+  assert.deepEqual(await Promise.all([first, second]), [true, true]);
+  stream.resetStartupReadyState(15000);
+  const third = stream.waitForStartupReady();
+  stream.resetStartupReadyState(5000);
+  mock.timers.tick(5000);
+  await assert.rejects(third, { message: "Timed out waiting for stream startup data on port 9001" });
 });
 
 test("preview-data timeout: 120000 ms in the startup grace, 15000 ms after it, then a drop", async (t) => {
