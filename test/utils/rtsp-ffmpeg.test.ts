@@ -4,6 +4,7 @@ import { once } from "node:events";
 import { describe, test, type TestContext } from "node:test";
 import jpeg from "jpeg-js";
 import { startTestCamera } from "../fixtures/cameras/rtsp-camera.ts";
+import { FrameTimes } from "../fixtures/frame-rate.ts";
 import { useTempUserData } from "../fixtures/temp-dir.ts";
 
 useTempUserData();
@@ -261,23 +262,21 @@ describe("preview against the test camera", () => {
     const errors: Error[] = [];
     source.on("error", (e: Error) => errors.push(e));
 
-    const stamps: number[] = [];
+    const times = new FrameTimes();
     const images: Buffer[] = [];
     let resolveEnough: () => void;
     const enough = new Promise<void>((resolve) => (resolveEnough = resolve));
     const onData = (img: Buffer) => {
-      stamps.push(Date.now());
+      times.add();
       images.push(Buffer.from(img));
-      // Count over three seconds after the first image (start-up takes its own time).
-      if (stamps[stamps.length - 1] - stamps[0] >= 3000) resolveEnough();
+      if (times.ready) resolveEnough();
     };
     source.on("data", onData);
     const child = source.child!;
     assert.equal(manager.getProcess(child.pid!)?.port, 9001, "tracked under the camera port");
     await Promise.race([enough, new Promise((_r, reject) => setTimeout(() => reject(new Error(`only ${images.length} images; errors: ${errors.map((e) => e.message).join("; ")}`)), 20000))]);
 
-    const span = (stamps[stamps.length - 1] - stamps[0]) / 1000;
-    const rate = (images.length - 1) / span;
+    const rate = times.steadyRate();
     assert.ok(rate > 7 && rate < 13, `${rate.toFixed(1)} images a second`);
     for (const img of images) {
       assert.deepEqual([img[0], img[1], img[img.length - 2], img[img.length - 1]], [0xff, 0xd8, 0xff, 0xd9]);

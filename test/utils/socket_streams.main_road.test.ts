@@ -13,6 +13,7 @@ import { test } from "node:test";
 import jpeg from "jpeg-js";
 import { chromium } from "playwright-core";
 import { FakeBackend } from "../fixtures/fake-backend.ts";
+import { FrameTimes } from "../fixtures/frame-rate.ts";
 import { freeCameraPort } from "../fixtures/ports.ts";
 
 const s = await import("../../app/utils/socket_streams.ts");
@@ -55,11 +56,11 @@ test("camera start to uploaded clip", { timeout: 240000 }, async (t) => {
 
   // Frames at about 10 a second.
   const page = previewClient(t, port);
+  const times = new FrameTimes();
+  page.socket.on("data", () => times.add());
   await waitFor(() => page.frames.length > 0, 10000, "first frame");
-  const from = page.frames.length;
-  const since = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, 3000));
-  const rate = ((page.frames.length - from) * 1000) / (Date.now() - since);
+  await waitFor(() => times.ready, times.settleMs + times.windowMs + 5000, "a steady window of preview frames");
+  const rate = times.steadyRate();
   assert.ok(rate > 7 && rate < 13, `preview at ${rate.toFixed(1)} frames/s`);
   assert.ok(page.frames.every((f) => f[0] === 0xff && f[1] === 0xd8 && f.at(-1) === 0xd9), "whole JPEG images");
 
