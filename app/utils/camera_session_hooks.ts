@@ -1,7 +1,6 @@
 // The points where a camera session hands over to the camera reconnection and to the no-stream
-// watchdog. The session start calls them; their first implementations (in socket_streams.ts) do the
-// least a running session needs, and the reconnection and watchdog code replaces them through
-// installCameraSessionHooks.
+// watchdog. The session start calls them; socket_streams.ts wires them to camera_reconnection.ts and
+// no_stream_watchdog.ts, and installCameraSessionHooks replaces them where a caller needs its own.
 import type { Cam } from "onvif";
 import type { MicrophoneCaptureDescriptor } from "./cameras/CameraConfigs.ts";
 import type { RtspStream, StreamEventPayload } from "./cameras/RtspStream.ts";

@@ -4,18 +4,20 @@
 // the port's preview server and answers the preview page's address for the page's tile.
 import onvif, { type Cam } from "onvif";
 import { appLog } from "../platform/log.ts";
-import { CameraConfig, RtspConfig } from "./cameras/CameraConfigs.ts";
+import { CameraConfig, RtspConfig, TCP_OFFSET } from "./cameras/CameraConfigs.ts";
 import { CameraManager } from "./cameras/CameraManager.ts";
-import { RtspStream } from "./cameras/RtspStream.ts";
+import { RtspStream, StreamRetiredError } from "./cameras/RtspStream.ts";
+import { createCameraReconnection } from "./camera_reconnection.ts";
 import { isLikelyOnvifSoapError, syncHikvisionCameraTime, type HikvisionTimeSyncResult } from "./cameras/hikvision_time_sync.ts";
 import type { CameraInitOptions, CameraSession, CameraSessionHooks, ReconnectionHandlers } from "./camera_session_hooks.ts";
 import { sendErrorEmail } from "./error_reporter.ts";
+import { markStreamStarted, settleNoStreamMonitoringForStop } from "./no_stream_watchdog.ts";
 import {
+  closePreviewServers,
   connections,
   ios,
   isPreviewServerListening,
   listenPreviewServer,
-  notifyStreamRestarted,
   obtainPreviewServer,
   servers,
   setupSocketHandlers,
@@ -25,6 +27,7 @@ import { getStoredClub } from "./settings.ts";
 
 export type { CameraInitOptions, CameraSession } from "./camera_session_hooks.ts";
 export { connections, ios, servers };
+export { markStreamStarted, noStreamWatchdog, startNoStreamMonitoring, stopNoStreamMonitoring } from "./no_stream_watchdog.ts";
 
 export const MAX_INITIAL_ATTEMPTS = 8;
 export const ONVIF_RETRY_AFTER_ISAPI_MS = 2000;
@@ -53,42 +56,22 @@ export const retryCounts = new Map<number, number>();
 export const notificationSent = new Map<number, boolean>();
 export const probeIntervals = new Map<number, ReturnType<typeof setTimeout>>();
 
-// No-stream watchdog state.
-export const noStreamWatchdog = { hasAnyStreamStarted: false };
-
 /** Bumped by a stop of all sessions: a start of an older generation tears down what it built. */
 let startGeneration = 0;
 
 // ---- seams -------------------------------------------------------------------------------------
 
-function defaultReconnectionHandlers(session: CameraSession): ReconnectionHandlers {
-  return {
-    onStreamDropped: () => {
-      console.warn(`[Camera ${session.port}] Stream dropped; reconnection is not available in this build`);
-    },
-    onStreamRestored: () => {
-      reconnecting.set(session.port, false);
-      notifyStreamRestarted(session.port);
-    },
-  };
-}
-
-function defaultCancelPendingReconnection(port: number): void {
-  const timer = probeIntervals.get(port);
-  if (timer !== undefined) clearTimeout(timer);
-  probeIntervals.delete(port);
-}
-
-function defaultMarkStreamStarted(): void {
-  if (noStreamWatchdog.hasAnyStreamStarted) return;
-  noStreamWatchdog.hasAnyStreamStarted = true;
-  appLog.info("First stream successfully initialized - no-stream monitoring will be cleared on next check");
-}
+const reconnection = createCameraReconnection({
+  state: { reconnecting, retryCounts, notificationSent, probeIntervals },
+  connect: (cam) => connectCam(cam),
+  systemTime: (cam) => camSystemTime(cam),
+  repairClock: (request) => recoverOnvifWithHikvisionTimeSync(request),
+});
 
 const defaultHooks: CameraSessionHooks = {
-  createReconnectionHandlers: defaultReconnectionHandlers,
-  cancelPendingReconnection: defaultCancelPendingReconnection,
-  markStreamStarted: defaultMarkStreamStarted,
+  createReconnectionHandlers: (session: CameraSession): ReconnectionHandlers => reconnection.createReconnectionHandlers(session),
+  cancelPendingReconnection: (port: number) => reconnection.cancelPendingReconnection(port),
+  markStreamStarted,
 };
 let hooks: CameraSessionHooks = { ...defaultHooks };
 
@@ -293,6 +276,8 @@ export interface ClockRepairRequest {
   trigger: string;
   error?: unknown;
   verifySystemTime?: boolean;
+  /** Asked after each wait: false (the session was stopped meanwhile) ends the repair without a client. */
+  shouldContinue?: () => boolean;
 }
 
 export interface ClockRepairResult {
@@ -304,7 +289,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /** Sets the camera's clock over ISAPI, then makes and connects a fresh ONVIF client. */
 export async function recoverOnvifWithHikvisionTimeSync(request: ClockRepairRequest): Promise<ClockRepairResult> {
-  const { cam, options, port, attempt, trigger, error, verifySystemTime = true } = request;
+  const { cam, options, port, attempt, trigger, error, verifySystemTime = true, shouldContinue = () => true } = request;
   const where = `port=${port} host=${options.hostname} attempt=${attempt}`;
   const reason = error === undefined || error === null ? "" : messageOf(error);
   appLog.warn(`[SUPPORT][HIKVISION-ISAPI-FALLBACK][START] ${where} trigger=${trigger}${reason ? ` message="${reason}"` : ""}`);
@@ -316,10 +301,17 @@ export async function recoverOnvifWithHikvisionTimeSync(request: ClockRepairRequ
     );
     appLog.info(`[SUPPORT][HIKVISION-ISAPI-FALLBACK][RECREATE] ${where} action=refresh-onvif-client waitMs=${ONVIF_RETRY_AFTER_ISAPI_MS}`);
     await wait(ONVIF_RETRY_AFTER_ISAPI_MS);
+    if (!shouldContinue()) throw new Error(`The camera session of port ${port} was stopped during the clock repair`);
     cams.delete(cam);
     const fresh = newCam(options);
-    await connectCam(fresh);
-    if (verifySystemTime) await camSystemTime(fresh);
+    try {
+      await connectCam(fresh);
+      if (verifySystemTime) await camSystemTime(fresh);
+      if (!shouldContinue()) throw new Error(`The camera session of port ${port} was stopped during the clock repair`);
+    } catch (failure) {
+      if (!shouldContinue()) cams.delete(fresh);
+      throw failure;
+    }
     return { cam: fresh, timeSyncResult };
   } catch (failure) {
     appLog.warn(`[SUPPORT][HIKVISION-ISAPI-FALLBACK][FAILED] ${where} message="${messageOf(failure)}"`);
@@ -348,23 +340,22 @@ class StartOvertaken extends Error {
   }
 }
 
-/** Kills the stream's own children (preview, HLS, recast); other children of the port (a live feed) stay. */
-async function killStreamChildren(stream: RtspStream): Promise<void> {
-  const manager = CameraManager.getInstance();
-  const preview = stream.previewProcess;
-  const pids = [preview?.child?.pid, stream.hlsProcess?.pid, stream.recastProcess?.pid];
-  if (preview) {
-    preview.removeAllListeners("data");
-    preview.stop();
-  }
-  for (const pid of pids) {
-    if (pid === undefined) continue;
-    try {
-      await manager.kill(pid);
-    } catch (error) {
-      console.error(`[Camera ${stream.config.port}] Kill of PID ${pid} failed:`, error);
-    }
-  }
+/** How long a stop waits for a killed child of a stream to exit. */
+export const STOP_CHILD_EXIT_WAIT_MS = 5000;
+
+/**
+ * Ends a stream's life in a stop: its timers, its listeners, a rebuild in progress (waited for, so
+ * that it never brings a pipeline back on the port), then its own children. A live feed of the port
+ * is no child of the stream and stays.
+ */
+async function retireStream(stream: RtspStream, reason: string): Promise<void> {
+  stream.stopHealthCheck();
+  stream.clearDataTimeout();
+  stream.markExpectedProcessShutdown(reason);
+  stream.emitter.removeAllListeners("stream-dropped");
+  stream.emitter.removeAllListeners("stream-restored");
+  await stream.retire();
+  await stream.killOwnChildren(STOP_CHILD_EXIT_WAIT_MS);
 }
 
 /** Stops the running session of a port before a start with other options replaces it. */
@@ -377,12 +368,7 @@ async function stopSession(port: number): Promise<void> {
   const { stream } = session;
   const manager = CameraManager.getInstance();
   try {
-    stream.stopHealthCheck();
-    stream.clearDataTimeout();
-    stream.markExpectedProcessShutdown("session-restart");
-    stream.emitter.removeAllListeners("stream-dropped");
-    stream.emitter.removeAllListeners("stream-restored");
-    await killStreamChildren(stream);
+    await retireStream(stream, "session-restart");
   } catch (error) {
     console.error(`[Camera ${port}] Stopping the running session failed:`, error);
   }
@@ -474,7 +460,7 @@ async function startSession(
     hooks.markStreamStarted();
     return previewAddress(port);
   } catch (error) {
-    const overtaken = error instanceof StartOvertaken || generation !== startGeneration;
+    const overtaken = error instanceof StartOvertaken || error instanceof StreamRetiredError || generation !== startGeneration;
     if (!overtaken) {
       const count = (initialConnectionAttempts.get(port) ?? 0) + 1;
       initialConnectionAttempts.set(port, count);
@@ -493,6 +479,8 @@ async function startSession(
         console.error(`[Camera ${port}] Cleanup of the failed start failed:`, cleanupError);
       }
       if (manager.getRtspStream(port) === failed) manager.removeRtspStream(port);
+      // The stop emptied the recast registry already; an overtaken start must not leave its entry there.
+      if (overtaken && failed.recastProcess && manager.recasts.get(port)?.recastProcess === failed.recastProcess) manager.removeRecast(port);
     }
     if (camera && manager.getCamera(port) === camera) manager.removeCamera(port);
     // The stop forgot every client; an overtaken start must not put its own back.
@@ -563,4 +551,97 @@ export function invalidateCameraSessions(): void {
   startGeneration += 1;
   pendingInitializations.clear();
   sessions.clear();
+}
+
+// ---- stop of all sessions ----------------------------------------------------------------------
+
+/** How long the stop of all sessions waits for the starts it overtook to tear down what they built. */
+export const STOP_START_SETTLE_WAIT_MS = 5000;
+
+function cancelAllReconnections(): void {
+  for (const port of [...probeIntervals.keys()]) hooks.cancelPendingReconnection(port);
+  for (const timer of probeIntervals.values()) clearTimeout(timer);
+  probeIntervals.clear();
+}
+
+function forgetCounters(port: number): void {
+  reconnecting.delete(port);
+  retryCounts.delete(port);
+  notificationSent.delete(port);
+  initialConnectionAttempts.delete(port);
+  initialConnectionFailureEmailSent.delete(port);
+}
+
+async function settledWithin(starts: Promise<unknown>[], ms: number): Promise<void> {
+  if (starts.length === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.warn(`[Camera] ${starts.length} overtaken start(s) still tearing down after ${ms} ms; stopping on`);
+      resolve();
+    }, ms);
+  });
+  await Promise.race([Promise.all(starts), gaveUp]);
+  clearTimeout(timer);
+}
+
+/**
+ * Tears every camera session down: each stream's timers, handlers, rebuild, children and relay; then
+ * the relays, re-encodes and preview servers of all ports, the registries, every counter, and last
+ * every child process still tracked. Starts in progress are overtaken and tear down what they built.
+ */
+export async function stopStreams(): Promise<void> {
+  const manager = CameraManager.getInstance();
+  try {
+    console.log(
+      `[Camera] Stopping all streams: ${manager.rtspstreams.size} stream(s), ${ios.size} Socket.IO server(s), ` +
+        `${servers.size} HTTP server(s), ${connections.size} preview page(s)`,
+    );
+    settleNoStreamMonitoringForStop();
+    cancelAllReconnections();
+    const overtakenStarts = [...inFlightStarts.values()];
+    invalidateCameraSessions();
+
+    await Promise.all(
+      [...manager.rtspstreams.entries()].map(async ([port, registered]) => {
+        try {
+          if (!(registered instanceof RtspStream)) throw new Error("the registered stream is no capture stream");
+          await retireStream(registered, "stop-streams-cleanup");
+          await registered.stopTCP();
+          forgetCounters(port);
+        } catch (error) {
+          console.error(`[Camera ${port}] Stopping the stream failed:`, error);
+        }
+      }),
+    );
+    await settledWithin(overtakenStarts, STOP_START_SETTLE_WAIT_MS);
+
+    await Promise.all(
+      [...manager.tcpServers].map(async ([port, relay]) => {
+        try {
+          await relay.stop();
+        } catch (error) {
+          console.error(`[Camera] Stopping the relay on port ${port + TCP_OFFSET} failed:`, error);
+        }
+      }),
+    );
+    manager.tcpServers.clear();
+    manager.recasts.clear();
+    await closePreviewServers();
+    for (const port of [...manager.cameras.keys()]) manager.removeCamera(port);
+    manager.cameras.clear();
+    manager.rtspstreams.clear();
+
+    connections.clear();
+    cams.clear();
+    for (const map of [reconnecting, retryCounts, notificationSent, initialConnectionAttempts, initialConnectionFailureEmailSent]) map.clear();
+    cancelAllReconnections();
+    pendingInitializations.clear();
+
+    await CameraManager.killAllInstances();
+    console.log(`[Camera] All streams stopped and cleaned up (${manager.processes.size} process(es) still tracked)`);
+  } catch (error) {
+    console.error("Error stopping streams:", error);
+    throw error;
+  }
 }

@@ -1,15 +1,12 @@
 // Shared set-up of the camera session tests: a test camera behind the fake ONVIF device, the start
 // options the page would send, preview clients, and a teardown that leaves no session, server or
-// FFmpeg child behind (the stop of all sessions stands in for nothing here: it is done by hand).
+// FFmpeg child behind (the stop of all sessions).
 import type { TestContext } from "node:test";
 import { io as connectClient, type Socket as ClientSocket } from "socket.io-client";
 import { startTestCamera, type TestCamera, type TestCameraOptions } from "../fixtures/cameras/rtsp-camera.ts";
 import { startOnvifDevice, type OnvifDevice, type OnvifDeviceOptions } from "../fixtures/cameras/onvif-device.ts";
 import { CameraManager } from "../../app/utils/cameras/CameraManager.ts";
-import { closePreviewServers } from "../../app/utils/preview_server.ts";
 import * as sessions from "../../app/utils/socket_streams.ts";
-import { teardownStream } from "./cameras/stream-helpers.ts";
-import type { RtspStream } from "../../app/utils/cameras/RtspStream.ts";
 
 export interface CameraRig {
   camera: TestCamera;
@@ -57,26 +54,5 @@ export function trackedPidsOf(port: number): number[] {
 
 /** Stops every session, relay, preview server and tracked child, and forgets every counter. */
 export async function stopEverything(): Promise<void> {
-  const manager = CameraManager.getInstance();
-  sessions.invalidateCameraSessions();
-  for (const stream of [...manager.rtspstreams.values()]) await teardownStream(stream as RtspStream);
-  for (const [port, relay] of [...manager.tcpServers]) {
-    await relay.stop();
-    manager.tcpServers.delete(port);
-  }
-  for (const port of [...manager.cameras.keys()]) manager.removeCamera(port);
-  await closePreviewServers();
-  await CameraManager.killAllInstances();
-  sessions.cams.clear();
-  for (const map of [
-    sessions.initialConnectionAttempts,
-    sessions.initialConnectionFailureEmailSent,
-    sessions.reconnecting,
-    sessions.retryCounts,
-    sessions.notificationSent,
-  ]) {
-    map.clear();
-  }
-  for (const timer of sessions.probeIntervals.values()) clearTimeout(timer);
-  sessions.probeIntervals.clear();
+  await sessions.stopStreams();
 }

@@ -66,6 +66,14 @@ export interface RtspDiagnosticSnapshot {
   hlsHealthCheckFailed: boolean;
 }
 
+/** A rebuild, drop or start step refused because the stream's session was stopped or replaced. */
+export class StreamRetiredError extends Error {
+  constructor(port: number) {
+    super(`The capture stream of port ${port} was stopped; its pipeline is not rebuilt`);
+    this.name = "StreamRetiredError";
+  }
+}
+
 export interface StreamDropOptions {
   force?: boolean;
   reason?: string;
@@ -149,6 +157,7 @@ export class RtspStream {
   hlsLastRestartAttemptTime = 0;
 
   private restartInFlight: Promise<boolean> | null = null;
+  private retired = false;
   private readonly handlePreviewData = (frame: Buffer): void => this.onData(frame);
   private readonly handlePreviewError = (error: unknown): void => this.onError(error);
 
@@ -160,6 +169,28 @@ export class RtspStream {
 
   get port(): number {
     return this.config.port;
+  }
+
+  /** True once the session that owned this stream stopped or was replaced: it never acts again. */
+  get isRetired(): boolean {
+    return this.retired;
+  }
+
+  private throwIfRetired(): void {
+    if (this.retired) throw new StreamRetiredError(this.config.port);
+  }
+
+  /**
+   * Ends this stream's life as a pipeline: a rebuild in progress stops at its next step and kills what
+   * it built, a start waiting for its first frame fails at once, and no later rebuild or drop runs.
+   * Resolves once no rebuild runs any more, so that the port's next pipeline never meets this one.
+   */
+  async retire(): Promise<void> {
+    this.retired = true;
+    this.failStartupReady(new StreamRetiredError(this.config.port));
+    this.clearStreamDroppedGuard();
+    const running = this.restartInFlight;
+    if (running) await running.catch(() => {});
   }
 
   private get tag(): string {
@@ -242,6 +273,7 @@ export class RtspStream {
       Logger.log_info(`${this.tag} Starting Recast process (Stage 1)`);
       const recast = await this.cameraManager.createRecast(this.config.port);
       this.recastProcess = recast;
+      this.throwIfRetired();
 
       Logger.log_info(`${this.tag} Starting TCP server (Stage 1)`);
       if (!this.tcpServer) {
@@ -252,6 +284,7 @@ export class RtspStream {
         await this.tcpServer.update(recast);
       }
 
+      this.throwIfRetired();
       Logger.log_start_buffer(this.config);
       await this.startHLS();
 
@@ -501,6 +534,49 @@ export class RtspStream {
     });
   }
 
+  /**
+   * Kills this stream's own children (preview, HLS, recast) one after another, then waits at most
+   * waitMs for them to exit. Other children of the port (a live feed) are left alone.
+   */
+  async killOwnChildren(waitMs: number = KILL_WAIT_MS): Promise<void> {
+    const preview = this.previewProcess;
+    const children = [preview?.child ?? null, this.hlsProcess, this.recastProcess].filter((child): child is ChildProcess => child !== null);
+    if (preview) {
+      preview.removeAllListeners("data");
+      preview.stop();
+    }
+    const exits: Promise<void>[] = [];
+    for (const child of children) {
+      const pid = child.pid;
+      if (pid === undefined) continue;
+      if (child.exitCode === null && child.signalCode === null) exits.push(new Promise((resolve) => child.once("exit", () => resolve())));
+      try {
+        await this.cameraManager.kill(pid);
+      } catch (error) {
+        console.error(`${this.tag} Kill of PID ${pid} failed:`, error);
+      }
+    }
+    if (exits.length === 0) return;
+    let timer: TimerHandle | undefined;
+    const gaveUp = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        Logger.log_warn(`${this.tag} Children did not all exit within ${waitMs}ms of their kill`);
+        resolve();
+      }, waitMs);
+    });
+    await Promise.race([Promise.all(exits), gaveUp]);
+    clearTimeout(timer);
+  }
+
+  private async discardRetiredPipeline(): Promise<void> {
+    Logger.log_info(`${this.tag} Stream stopped during a rebuild; killing what the rebuild started`);
+    this.stopHealthCheck();
+    this.clearDataTimeout();
+    const recast = this.recastProcess;
+    if (recast && this.cameraManager.recasts.get(this.config.port)?.recastProcess === recast) this.cameraManager.removeRecast(this.config.port);
+    await this.killOwnChildren();
+  }
+
   async stopTCP(): Promise<void> {
     const relay = this.tcpServer;
     if (!relay) return;
@@ -513,6 +589,7 @@ export class RtspStream {
   /** Rebuilds the whole pipeline of the port; a call while one runs shares the running one. */
   restartListening(): Promise<boolean> {
     if (this.restartInFlight) return this.restartInFlight;
+    if (this.retired) return Promise.reject(new StreamRetiredError(this.config.port));
     const run = this.performRestart().finally(() => {
       if (this.restartInFlight === run) this.restartInFlight = null;
     });
@@ -549,6 +626,7 @@ export class RtspStream {
       }
 
       await this.killAllProcesses();
+      this.throwIfRetired();
 
       const now = Date.now();
       this.startupTime = now;
@@ -558,11 +636,18 @@ export class RtspStream {
       this.clearStreamDroppedGuard();
 
       await new Promise((resolve) => setTimeout(resolve, RESTART_PORT_RELEASE_MS));
+      this.throwIfRetired();
 
       Logger.log_info("Recreating ffmpeg instances...");
       this.resetStartupReadyState(RESTART_READY_TIMEOUT_MS);
       await this.onInit();
+      this.throwIfRetired();
       await this.waitForStartupReady();
+      this.throwIfRetired();
+    } catch (error) {
+      // Stopped or replaced meanwhile: what this rebuild started must not outlive it on the port.
+      if (this.retired) await this.discardRetiredPipeline();
+      throw error;
     } finally {
       this.expectedProcessShutdownReason = previousReason;
     }
@@ -1073,6 +1158,10 @@ export class RtspStream {
       Logger.log_info(
         `${this.tag} Suppressing stream-dropped emit because app restart is in progress (${restart.reason ?? "unknown"}, requested reason: ${reason})`,
       );
+      return false;
+    }
+    if (this.retired) {
+      Logger.log_info(`${this.tag} Ignoring stream-dropped request (${reason}): the stream was stopped`);
       return false;
     }
     const eventPayload = payload ?? this.defaultPayload();

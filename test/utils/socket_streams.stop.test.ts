@@ -1,0 +1,176 @@
+// The stop of all camera sessions on real peers: nothing of a session outlives it (children in
+// /proc, timers, relays, preview servers, registries, counters), a rebuild in progress when its
+// session is replaced or stopped never brings a second pipeline back, and the no-stream watchdog
+// stays armed only while no stream ever ran.
+import { useTempUserData } from "../fixtures/temp-dir.ts";
+useTempUserData();
+
+import assert from "node:assert/strict";
+import { after, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { freeCameraPort, isPortFree } from "../fixtures/ports.ts";
+
+const { CameraManager } = await import("../../app/utils/cameras/CameraManager.ts");
+const preview = await import("../../app/utils/preview_server.ts");
+const s = await import("../../app/utils/socket_streams.ts");
+const watchdog = await import("../../app/utils/no_stream_watchdog.ts");
+const { setReconnectionTiming } = await import("../../app/utils/camera_reconnection.ts");
+const { startCameraRig, previewClient, trackedPidsOf, stopEverything } = await import("./socket_streams.helpers.ts");
+const { captureLogs, hasLine, isProcessGone, waitFor } = await import("./cameras/helpers.ts");
+const { recordPortChildren } = await import("./cameras/stream-helpers.ts");
+
+const manager = CameraManager.getInstance();
+after(() => stopEverything());
+
+type Stream = NonNullable<ReturnType<typeof s.getStream>>;
+
+/** Everything the stop must leave empty, by name; a non-zero entry names what was left. */
+function leftovers(): Record<string, number> {
+  return {
+    streams: manager.rtspstreams.size,
+    cameras: manager.cameras.size,
+    relays: manager.tcpServers.size,
+    recasts: manager.recasts.size,
+    trackedProcesses: manager.processes.size,
+    sessions: s.sessions.size,
+    pendingStarts: s.pendingInitializations.size,
+    onvifClients: s.cams.size,
+    attemptTimers: s.probeIntervals.size,
+    reconnecting: s.reconnecting.size,
+    retryCounts: s.retryCounts.size,
+    notificationSent: s.notificationSent.size,
+    initialCounts: s.initialConnectionAttempts.size,
+    initialFailureFlags: s.initialConnectionFailureEmailSent.size,
+    previewServers: preview.servers.size,
+    previewIos: preview.ios.size,
+    previewPages: preview.connections.size,
+  };
+}
+
+function streamTimers(stream: Stream): Record<string, boolean> {
+  return {
+    healthCheck: stream.healthCheckInterval !== null,
+    segmentCheck: stream.hlsSegmentMonitorInterval !== null,
+    previewTimeout: stream.dataTimeout !== null,
+    readyWait: stream.startupReadyTimer !== null,
+    dropGuardReset: stream.streamDroppedResetTimer !== null,
+  };
+}
+
+const NO_TIMERS = { healthCheck: false, segmentCheck: false, previewTimeout: false, readyWait: false, dropGuardReset: false };
+
+test("a stop with two running sessions, one of them in an outage, leaves no child, timer, server, registry entry or counter", { timeout: 120000 }, async (t) => {
+  t.after(() => stopEverything());
+  t.after(setReconnectionTiming({ baseDelayMs: 1500, jitterMs: 0 }));
+  const rig = await startCameraRig(t, { audio: false });
+  const ports = [await freeCameraPort(), await freeCameraPort()];
+  const children = ports.map((port) => recordPortChildren(t, port));
+  for (const port of ports) assert.equal(await s.initCam(rig.options, port, "", []), `http://localhost:${port}/`);
+  const streams = ports.map((port) => s.getStream(port)!);
+  const pages = ports.map((port) => previewClient(t, port));
+  for (const page of pages) await waitFor(() => page.frames.length >= 2, 10000, "preview frames");
+
+  // The second camera drops: its children go and its first attempt waits on a timer.
+  assert.equal(await streams[1].emitStreamDropped(undefined, { force: true, reason: "test" }), true);
+  assert.equal(s.reconnecting.get(ports[1]), true);
+  assert.equal(s.probeIntervals.size, 1);
+  const rebuilds = t.mock.method(streams[1], "restartListening");
+
+  // The relay of each port stops only once that stream's own children are gone.
+  const childrenGoneAtRelayStop: boolean[] = [];
+  for (const [i, port] of ports.entries()) {
+    const relay = manager.tcpServers.get(port)!;
+    const stop = relay.stop.bind(relay);
+    t.mock.method(relay, "stop", () => {
+      childrenGoneAtRelayStop[i] ??= children[i].every((child) => child.pid === undefined || isProcessGone(child.pid));
+      return stop();
+    });
+  }
+
+  await s.stopStreams();
+  assert.deepEqual(Object.entries(leftovers()).filter(([, n]) => n !== 0), []);
+  for (const stream of streams) assert.deepEqual(streamTimers(stream), NO_TIMERS);
+  assert.deepEqual(childrenGoneAtRelayStop, [true, true]);
+  for (const child of children.flat()) assert.ok(child.pid === undefined || isProcessGone(child.pid), `child ${child.pid} gone from /proc`);
+  for (const port of ports) {
+    assert.equal(await isPortFree(port), true, `preview port ${port} free`);
+    assert.equal(await isPortFree(port + 9000), true, `relay port ${port + 9000} free`);
+  }
+  await waitFor(() => pages.every((page) => !page.socket.connected), 5000, "pages disconnected");
+
+  // A new start on the same port at once: nothing of the stopped streams touches it.
+  assert.equal(await s.initCam(rig.options, ports[1], "", []), `http://localhost:${ports[1]}/`);
+  const pids = trackedPidsOf(ports[1]);
+  assert.equal(pids.length, 3);
+  await sleep(3000);
+  assert.equal(rebuilds.mock.callCount(), 0, "the outage's attempt never ran");
+  assert.deepEqual(trackedPidsOf(ports[1]), pids, "the new session's children keep running");
+  assert.equal(s.retryCounts.get(ports[1]), 0);
+});
+
+const moments = [
+  { name: "while the rebuild kills the old children", reached: () => true },
+  { name: "while the rebuild waits for its first frame", reached: (stream: Stream) => stream.previewProcess !== null && stream.hlsProcess !== null },
+];
+const endings = [
+  { name: "replaced by a start with other options", replace: true },
+  { name: "stopped with all sessions", replace: false },
+];
+
+for (const moment of moments) {
+  for (const ending of endings) {
+    test(`a session ${ending.name} ${moment.name} ends the rebuild, which brings no second pipeline back`, { timeout: 120000 }, async (t) => {
+      t.after(() => stopEverything());
+      const rig = await startCameraRig(t, { audio: false });
+      const port = await freeCameraPort();
+      const children = recordPortChildren(t, port);
+      await s.initCam(rig.options, port, "", []);
+      const retired = s.getStream(port)!;
+      const rebuild = retired.restartListening().then(
+        () => "rebuilt",
+        (error: Error) => error.message,
+      );
+      await waitFor(() => moment.reached(retired), 10000, "the rebuild's moment");
+
+      if (ending.replace) await s.initCam(rig.options, port, "", ["sponsor-next.png"]);
+      else await s.stopStreams();
+      // The stop waited for the rebuild: it has ended by now.
+      assert.equal(await Promise.race([rebuild, Promise.resolve("still running")]), `The capture stream of port ${port} was stopped; its pipeline is not rebuilt`);
+      await sleep(2000);
+
+      assert.deepEqual(streamTimers(retired), NO_TIMERS, "the retired stream's timers stay stopped");
+      assert.equal(retired.emitter.listenerCount("stream-dropped"), 0);
+      if (ending.replace) {
+        const current = s.getStream(port)!;
+        assert.notEqual(current, retired);
+        const ownPids = [current.previewProcess?.child?.pid, current.recastProcess?.pid, current.hlsProcess?.pid].sort();
+        assert.deepEqual(trackedPidsOf(port).sort(), ownPids, "the new session's preview, recast and HLS only");
+        assert.equal(manager.tcpServers.get(port)?.recastProcess, current.recastProcess, "the relay carries the new session's recast");
+        assert.equal(manager.recasts.get(port)?.recastProcess, current.recastProcess);
+        const running = new Set(ownPids);
+        for (const child of children) if (!running.has(child.pid)) assert.ok(isProcessGone(child.pid!), `child ${child.pid} of the retired stream gone`);
+      } else {
+        assert.deepEqual(Object.entries(leftovers()).filter(([, n]) => n !== 0), []);
+        for (const child of children) assert.ok(isProcessGone(child.pid!), `child ${child.pid} gone`);
+      }
+    });
+  }
+}
+
+test("the stop keeps the no-stream watchdog armed while no stream ever ran, and cancels it once one did", { timeout: 60000 }, async (t) => {
+  t.after(() => stopEverything());
+  t.after(() => watchdog.stopNoStreamMonitoring());
+  const logs = captureLogs(t);
+  const rig = await startCameraRig(t, { audio: false });
+  const port = await freeCameraPort();
+
+  watchdog.startNoStreamMonitoring();
+  await s.stopStreams();
+  assert.equal(watchdog.isNoStreamMonitoringArmed(), true);
+  assert.ok(hasLine(logs, "Keeping no-stream monitoring timer active (no streams were running yet)", "info"));
+
+  await s.initCam(rig.options, port, "", []);
+  await s.stopStreams();
+  assert.equal(watchdog.isNoStreamMonitoringArmed(), false);
+  assert.ok(hasLine(logs, "Cleared no-stream monitoring timer during shutdown (streams were running)", "info"));
+});
