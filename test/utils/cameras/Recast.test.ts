@@ -343,9 +343,13 @@ describe("dropped-frame monitor", () => {
     for (const [piece, expected] of cases) assert.deepEqual(parseProgressFps(piece), expected, piece);
   });
 
-  test("counts low-rate reports over the process's life and stops at the limit", (t) => {
+  test("counts low-rate reports over the process's life and stops at the limit", async (t) => {
     const lines = logs(t);
-    const manager = registry();
+    const dropRequests: unknown[] = [];
+    const config = { port: 9001 } as never;
+    const manager = registry({
+      getRtspStream: (port: number) => (port === 9001 ? { config, emitStreamDropped: (payload: unknown) => dropRequests.push(payload) } : undefined),
+    });
     const r = recast("", [], manager);
     const low = "frame= 10 fps= 9 q=23.0 rtsp://admin:pw@10.0.0.9/main";
     for (const piece of ["fps=2", "fps=15", "fps=25", "fps=N/A", "speed=1x"]) r.handleProgressPiece(piece);
@@ -366,11 +370,15 @@ describe("dropped-frame monitor", () => {
     assert.equal(r.droppedFpsCount, 2500);
     assert.equal(r.emailSent, true);
     assert.equal(manager.getDroppedCycles(9001), 1);
-    assert.ok(lines.some((l) => l.level === "warn" && l.text.startsWith("[RECAST 9001] 2500 cases of dropped frames on camera")));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(dropRequests, [{ options: config, wsPort: 9001 }], "the stream is asked to drop once");
+    assert.ok(lines.some((l) => l.level === "info" && l.text === "Dropped frames alert email sent successfully"));
 
     for (let i = 0; i < 10; i++) r.handleProgressPiece(low);
     assert.equal(r.droppedFpsCount, 2500, "nothing more is counted or stored");
     assert.equal(r.droppedData.length, 2500);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(dropRequests.length, 1, "one notice per object");
   });
 
   test("a port that has used its three cycles is no longer watched", (t) => {
