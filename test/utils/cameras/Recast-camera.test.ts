@@ -1,6 +1,6 @@
 // Real recasts against the RTSP test camera: what comes out of the process's standard output.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess } from "node:child_process";
 import { createWriteStream, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
@@ -8,6 +8,7 @@ import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { startTestCamera, type TestCamera, type TestCameraOptions } from "../../fixtures/cameras/rtsp-camera.ts";
 import { tempDirFor, useTempUserData } from "../../fixtures/temp-dir.ts";
+import { runForOutput } from "./helpers.ts";
 
 const userData = useTempUserData();
 const { appLog } = await import("../../../app/platform/log.ts");
@@ -96,27 +97,13 @@ async function recastFor(t: TestContext, cam: TestCamera, seconds: number, club 
   return { file, recast, child };
 }
 
-function run(command: string, args: string[]): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
-    const chunks: Buffer[] = [];
-    let err = "";
-    child.stdout.on("data", (c: Buffer) => chunks.push(c));
-    child.stderr.on("data", (c: Buffer) => (err += c.toString()));
-    child.stdout.on("error", () => {});
-    child.stderr.on("error", () => {});
-    child.once("error", reject);
-    child.once("exit", (code) => (code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${command} failed (${code}): ${err}`))));
-  });
-}
-
 async function probe(file: string): Promise<{ format: string; streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number }> }> {
-  const json = JSON.parse((await run("ffprobe", ["-v", "error", "-show_format", "-show_streams", "-of", "json", file])).toString());
+  const json = JSON.parse((await runForOutput("ffprobe", ["-v", "error", "-show_format", "-show_streams", "-of", "json", file])).toString());
   return { format: json.format.format_name, streams: json.streams };
 }
 
 async function keyFrameTimes(file: string): Promise<number[]> {
-  const csv = (await run("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_frames", "-show_entries", "frame=key_frame,pts_time", "-of", "csv=p=0", file])).toString();
+  const csv = (await runForOutput("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_frames", "-show_entries", "frame=key_frame,pts_time", "-of", "csv=p=0", file])).toString();
   return csv
     .trim()
     .split("\n")
@@ -161,7 +148,7 @@ describe("recast against the test camera", { concurrency: false }, () => {
     assert.ok(keys.length >= 2, `key frames at ${keys.join(", ")}`);
     for (let i = 1; i < keys.length; i++) assert.ok(Math.abs(keys[i] - keys[i - 1] - 5) < 0.05, `key frames at ${keys.join(", ")}`);
 
-    const frame = await run("ffmpeg", ["-v", "error", "-ss", "3", "-i", file, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
+    const frame = await runForOutput("ffmpeg", ["-v", "error", "-ss", "3", "-i", file, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
     assert.equal(frame.length, WIDTH * HEIGHT * 3);
     const layout = recast.getClubLogoLayout()!;
     assert.deepEqual([layout.left, layout.top, layout.right, layout.bottom], [15, 15, 215, 115]);

@@ -1,13 +1,13 @@
 // Real recasts against the RTSP test camera with a commentary microphone fed the way the page feeds
 // it: generated mono PCM chunks written through the recast, silence filled in when the feed stops.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess } from "node:child_process";
 import { createWriteStream } from "node:fs";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { startTestCamera, type TestCamera } from "../../fixtures/cameras/rtsp-camera.ts";
 import { tempDirFor, useTempUserData } from "../../fixtures/temp-dir.ts";
-import { captureLogs, assertLine } from "./helpers.ts";
+import { captureLogs, assertLine, runForOutput } from "./helpers.ts";
 
 useTempUserData();
 const { CameraManager } = await import("../../../app/utils/cameras/CameraManager.ts");
@@ -25,20 +25,6 @@ const manager = CameraManager.getInstance();
 function exitOf(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once("exit", () => resolve()));
-}
-
-function run(command: string, args: string[]): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
-    const chunks: Buffer[] = [];
-    let err = "";
-    child.stdout.on("data", (c: Buffer) => chunks.push(c));
-    child.stderr.on("data", (c: Buffer) => (err += c.toString()));
-    child.stdout.on("error", () => {});
-    child.stderr.on("error", () => {});
-    child.once("error", reject);
-    child.once("exit", (code) => (code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${command} failed (${code}): ${err}`))));
-  });
 }
 
 /** Seconds of output from the last "time=" of a progress report. */
@@ -107,7 +93,7 @@ interface Window {
 
 /** The output's audio, mono 48 kHz, in half-second windows. */
 async function audioWindows(file: string): Promise<Window[]> {
-  const raw = await run("ffmpeg", ["-v", "error", "-i", file, "-map", "0:a", "-ac", "1", "-ar", String(RATE), "-f", "s16le", "-"]);
+  const raw = await runForOutput("ffmpeg", ["-v", "error", "-i", file, "-map", "0:a", "-ac", "1", "-ar", String(RATE), "-f", "s16le", "-"]);
   const all = new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.length / 2));
   const size = RATE / 2;
   const windows: Window[] = [];
@@ -121,7 +107,7 @@ async function audioWindows(file: string): Promise<Window[]> {
 }
 
 async function durationOf(file: string, stream: "a" | "v"): Promise<number> {
-  const out = await run("ffprobe", ["-v", "error", "-select_streams", `${stream}:0`, "-show_entries", "packet=pts_time", "-of", "csv=p=0", file]);
+  const out = await runForOutput("ffprobe", ["-v", "error", "-select_streams", `${stream}:0`, "-show_entries", "packet=pts_time", "-of", "csv=p=0", file]);
   const times = out.toString().trim().split("\n").map(Number).filter(Number.isFinite);
   return Math.max(...times) - Math.min(...times);
 }

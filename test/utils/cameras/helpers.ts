@@ -1,5 +1,6 @@
-// Shared helpers of the camera pipeline tests: captured log lines, condition waits, /proc checks.
+// Shared helpers of the camera pipeline tests: captured log lines, condition waits, /proc checks, tool runs.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mock } from "node:test";
 import type { TestContext } from "node:test";
@@ -59,4 +60,19 @@ export function isProcessGone(pid: number): boolean {
   } catch {
     return true;
   }
+}
+
+/** Runs a tool such as ffprobe to its end and answers its standard output; a non-zero exit fails with its standard error. */
+export function runForOutput(command: string, args: string[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const chunks: Buffer[] = [];
+    let err = "";
+    child.stdout.on("data", (c: Buffer) => chunks.push(c));
+    child.stderr.on("data", (c: Buffer) => (err += c.toString()));
+    child.stdout.on("error", () => {});
+    child.stderr.on("error", () => {});
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${command} failed (${code}): ${err}`))));
+  });
 }
