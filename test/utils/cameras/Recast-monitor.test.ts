@@ -7,18 +7,15 @@ import { once } from "node:events";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { NotificationServer, waitUntil } from "../../fixtures/notification-server.ts";
 import { freeCameraPort } from "../../fixtures/ports.ts";
 import { useTempUserData } from "../../fixtures/temp-dir.ts";
 import { assertLine, captureLogs, isProcessGone, waitFor } from "./helpers.ts";
 
 const userData = useTempUserData();
 const { CameraManager } = await import("../../../app/utils/cameras/CameraManager.ts");
-const { CameraConfig, RtspConfig } = await import("../../../app/utils/cameras/CameraConfigs.ts");
 const { Recast } = await import("../../../app/utils/cameras/Recast.ts");
-const { RtspStream } = await import("../../../app/utils/cameras/RtspStream.ts");
-const client = await import("../../../app/utils/notifications/NotificationClient.ts");
-const { teardownStream } = await import("./stream-helpers.ts");
+const { connectNotificationClient } = await import("../notifications/connected-client.ts");
+const { unservedStream } = await import("./stream-helpers.ts");
 const manager = CameraManager.getInstance();
 
 // Progress as FFmpeg 5.1 prints it at verbose level: each report ends in a carriage return.
@@ -68,16 +65,10 @@ function replayProgress(text: string): () => void {
 describe("dropped-frame monitor on real peers", { concurrency: false }, () => {
   test("2500 low-rate reports: one event per recast, the stream dropped, three cycles per port and no more", { timeout: 60000 }, async (t) => {
     const logs = captureLogs(t);
-    const server = await NotificationServer.start({ apiKey: "agent-key" });
-    t.after(() => server.stop());
-    client.start({ serverUrl: server.url, apiKey: "agent-key", clubId: "club-1", clubName: "Club One" });
-    t.after(() => client.stop());
-    await waitUntil(() => client.isConnected(), 5000, "notification client connected");
+    const server = await connectNotificationClient(t);
 
     const port = await freeCameraPort();
-    const camera = new CameraConfig({ port, username: "admin", password: "s3cret", hostname: "h" }, "rtsp://admin:s3cret@127.0.0.1:554/main", "rtsp://admin:s3cret@127.0.0.1:554/sub", "", []);
-    const stream = new RtspStream(new RtspConfig(port, camera));
-    t.after(() => teardownStream(stream));
+    const stream = unservedStream(t, port);
     const drops: unknown[] = [];
     stream.emitter.on("stream-dropped", (payload) => drops.push(payload));
     const raised = () => server.eventsNamed("event").map((e) => e.args[0] as { type: string; context: Record<string, unknown> });
@@ -85,7 +76,7 @@ describe("dropped-frame monitor on real peers", { concurrency: false }, () => {
     // 2499 reports raise nothing.
     let restore = replayProgress(recordedOutput(2499));
     t.after(() => restore());
-    const first = new Recast(port, camera.mainStreamUrl, "", [], manager);
+    const first = new Recast(port, stream.config.mainStreamUrl, "", [], manager);
     const firstChild = first.createRecastInstance();
     t.after(() => firstChild.kill("SIGKILL"));
     await waitFor(() => first.droppedFpsCount === 2499, 15000, "2499 counted reports");
@@ -101,7 +92,7 @@ describe("dropped-frame monitor on real peers", { concurrency: false }, () => {
     const children: ChildProcess[] = [];
     const runRecast = async (expectedCycle: number): Promise<InstanceType<typeof Recast>> => {
       restore = replayProgress(recordedOutput(2600));
-      const recast = new Recast(port, camera.mainStreamUrl, "", [], manager);
+      const recast = new Recast(port, stream.config.mainStreamUrl, "", [], manager);
       const child = recast.createRecastInstance();
       children.push(child);
       t.after(() => child.kill("SIGKILL"));
@@ -129,7 +120,7 @@ describe("dropped-frame monitor on real peers", { concurrency: false }, () => {
 
     // The port has used its cycles: a later recast reads its error output but counts nothing.
     restore = replayProgress(recordedOutput(3000));
-    const late = new Recast(port, camera.mainStreamUrl, "", [], manager);
+    const late = new Recast(port, stream.config.mainStreamUrl, "", [], manager);
     const lateChild = late.createRecastInstance();
     t.after(() => lateChild.kill("SIGKILL"));
     await new Promise((resolve) => setTimeout(resolve, 1500));

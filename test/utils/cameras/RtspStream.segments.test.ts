@@ -4,7 +4,6 @@ import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { NotificationServer, waitUntil } from "../../fixtures/notification-server.ts";
 import { useTempUserData } from "../../fixtures/temp-dir.ts";
 import { freeCameraPort } from "../../fixtures/ports.ts";
 import { startTestCamera } from "../../fixtures/cameras/rtsp-camera.ts";
@@ -12,25 +11,17 @@ import { assertLine, captureLogs, hasLine, isProcessGone, waitFor } from "./help
 
 useTempUserData();
 const { CameraManager } = await import("../../../app/utils/cameras/CameraManager.ts");
-const { CameraConfig, RtspConfig } = await import("../../../app/utils/cameras/CameraConfigs.ts");
-const { RtspStream } = await import("../../../app/utils/cameras/RtspStream.ts");
-const client = await import("../../../app/utils/notifications/NotificationClient.ts");
-const { buildStream, recordPortChildren, teardownStream } = await import("./stream-helpers.ts");
+const { connectNotificationClient } = await import("../notifications/connected-client.ts");
+const { buildStream, recordPortChildren, unservedStream } = await import("./stream-helpers.ts");
 const manager = CameraManager.getInstance();
 
 test("from the third stale finding on, each one raises hls_connection_unstable; a fresh finding resets only from 3", { timeout: 30000 }, async (t) => {
   const logs = captureLogs(t);
-  const server = await NotificationServer.start({ apiKey: "agent-key" });
-  t.after(() => server.stop());
-  client.start({ serverUrl: server.url, apiKey: "agent-key", clubId: "club-1", clubName: "Club One" });
-  t.after(() => client.stop());
-  await waitUntil(() => client.isConnected(), 5000, "notification client connected");
+  const server = await connectNotificationClient(t);
 
   // A stream that was never started: the check reads only its folder, and its drops find nothing to kill.
   const port = await freeCameraPort();
-  const camera = new CameraConfig({ port, username: "admin", password: "s3cret", hostname: "h" }, "rtsp://admin:s3cret@127.0.0.1:554/main", "rtsp://admin:s3cret@127.0.0.1:554/sub", "", []);
-  const stream = new RtspStream(new RtspConfig(port, camera));
-  t.after(() => teardownStream(stream));
+  const stream = unservedStream(t, port);
   const dir = stream.config.hlsDir;
   mkdirSync(dir, { recursive: true });
   t.after(() => rmSync(dir, { recursive: true, force: true }));

@@ -66,3 +66,11 @@ export function recordPortChildren(t: Pick<TestContext, "after">, port: number):
 export function processArguments(pid: number): string[] {
   return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").slice(1, -1);
 }
+
+/** A stream whose camera no test peer serves (its password "s3cret" lets tests look for leaks); never started, torn down after the test. */
+export function unservedStream(t: Pick<TestContext, "after">, port: number): RtspStream {
+  const camera = new CameraConfig({ port, username: "admin", password: "s3cret", hostname: "h" }, "rtsp://admin:s3cret@127.0.0.1:554/main", "rtsp://admin:s3cret@127.0.0.1:554/sub", "", []);
+  const stream = new RtspStream(new RtspConfig(port, camera));
+  t.after(() => teardownStream(stream));
+  return stream;
+}
