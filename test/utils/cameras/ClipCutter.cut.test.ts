@@ -18,7 +18,7 @@ import { pixelAt, probeClip, topLevelBoxes } from "./clip-checks.ts";
 useTempUserData();
 const cutter = await import("../../../app/utils/cameras/ClipCutter.ts");
 const { CameraManager } = await import("../../../app/utils/cameras/CameraManager.ts");
-type ClipStream = import("../../../app/utils/cameras/ClipCutter.ts").ClipStream;
+const { clipStream } = await import("./clip-stream.ts");
 
 const manager = CameraManager.getInstance();
 const noWait = { wait: async () => {} };
@@ -37,16 +37,6 @@ function copyBuffer(t: Pick<TestContext, "after">, buffer: HlsBuffer, parent?: s
   const dir = join(parent ?? tempDirFor(t, "korvex-clip-cut-"), "hls", "stream");
   cpSync(buffer.dir, dir, { recursive: true, preserveTimestamps: true });
   return dir;
-}
-
-function stream(port: number, hlsDir: string, outputDir: string): ClipStream {
-  return {
-    config: { port, hlsDir, outputDir, segmentsToKeep: 10, maxDuration: 45 },
-    lastSaveTime: 0,
-    minSaveInterval: 5000,
-    lastHLSSegmentTime: undefined,
-    cameraManager: manager,
-  };
 }
 
 interface SpawnCall {
@@ -89,7 +79,7 @@ describe("a real cut", () => {
     const hlsDir = copyBuffer(t, full);
     const out = join(hlsDir, "..", "..", "streams", "output", `buffer-${port}`);
     const calls = recordSpawns(t);
-    const s = stream(port, hlsDir, out);
+    const s = clipStream(port, hlsDir, out);
     const clock = Date.UTC(2025, 2, 1, 18, 4, 5, 123);
 
     const path = await cutter.saveBufferedClip(s, "Court-65f1-3-2025-03-01T18-04-05.mp4", { now: () => clock, ...noWait });
@@ -137,7 +127,7 @@ describe("a real cut", () => {
   test("a stretch shorter than a clip is kept whole", async (t) => {
     const port = await freeCameraPort();
     const hlsDir = copyBuffer(t, short);
-    const path = await cutter.saveBufferedClip(stream(port, hlsDir, join(hlsDir, "..", "out")), "short.mp4", noWait);
+    const path = await cutter.saveBufferedClip(clipStream(port, hlsDir, join(hlsDir, "..", "out")), "short.mp4", noWait);
     const probe = await probeClip(path!);
     assert.ok(Math.abs(probe.formatDuration - 20) <= 0.2, `format duration ${probe.formatDuration}`);
   });
@@ -147,7 +137,7 @@ describe("a real cut", () => {
     const parent = join(tempDirFor(t, "korvex-clip-quote-"), "O'Brien's data");
     const hlsDir = copyBuffer(t, full, parent);
     const out = join(parent, "streams", "output", `buffer-${port}`);
-    const path = await cutter.saveBufferedClip(stream(port, hlsDir, out), "Court-1-'2'-x.mp4", noWait);
+    const path = await cutter.saveBufferedClip(clipStream(port, hlsDir, out), "Court-1-'2'-x.mp4", noWait);
     assert.equal(path, join(out, "Court-1-'2'-x.mp4"));
     assert.ok(Math.abs((await probeClip(path!)).formatDuration - 45.85) <= 0.1);
     assert.ok(readFileSync(join(hlsDir, "segments.txt"), "utf8").includes("/O'\\''Brien'\\''s data/hls/stream/segment_00001.ts'"));
@@ -161,7 +151,7 @@ describe("time-out, sweeps and failures", () => {
     const hlsDir = copyBuffer(t, short);
     const calls = recordSpawns(t, (args) => (isMerge(args) ? endless(args[args.length - 1]) : args));
     const started = Date.now();
-    await assert.rejects(cutter.saveBufferedClip(stream(port, hlsDir, join(hlsDir, "..", "out")), "a.mp4", { ...noWait, timeoutMs: 1500 }), {
+    await assert.rejects(cutter.saveBufferedClip(clipStream(port, hlsDir, join(hlsDir, "..", "out")), "a.mp4", { ...noWait, timeoutMs: 1500 }), {
       message: "Merge operation timed out after 60 seconds",
     });
     assert.ok(Date.now() - started >= 1400);
@@ -178,7 +168,7 @@ describe("time-out, sweeps and failures", () => {
     const port = await freeCameraPort();
     const hlsDir = copyBuffer(t, short);
     const calls = recordSpawns(t, (args) => (isCut(args) ? endless(join(hlsDir, "..", "endless.ts")) : args));
-    await assert.rejects(cutter.mergeSegments(stream(port, hlsDir, join(hlsDir, "..", "out")), join(hlsDir, "..", "a.mp4"), { timeoutMs: 2000 }), {
+    await assert.rejects(cutter.mergeSegments(clipStream(port, hlsDir, join(hlsDir, "..", "out")), join(hlsDir, "..", "a.mp4"), { timeoutMs: 2000 }), {
       message: "Merge operation timed out after 60 seconds",
     });
     assert.equal(calls.length, 2);
@@ -190,7 +180,7 @@ describe("time-out, sweeps and failures", () => {
     const port = await freeCameraPort();
     const hlsDir = copyBuffer(t, short);
     const calls = recordSpawns(t, (args) => (isMerge(args) ? endless(args[args.length - 1]) : args));
-    const save = cutter.saveBufferedClip(stream(port, hlsDir, join(hlsDir, "..", "out")), "a.mp4", noWait);
+    const save = cutter.saveBufferedClip(clipStream(port, hlsDir, join(hlsDir, "..", "out")), "a.mp4", noWait);
     const failed = assert.rejects(save, { message: "ffmpeg merge exited with code null" });
     await waitFor(() => [...manager.processes.values()].some((entry) => entry.port === port), 5000, "merge tracked under the port");
     const pids = [...manager.processes].filter(([, entry]) => entry.port === port).map(([pid]) => pid);
@@ -212,7 +202,7 @@ describe("time-out, sweeps and failures", () => {
       utimesSync(path, atime, mtime);
     }
     const calls = recordSpawns(t);
-    await assert.rejects(cutter.saveBufferedClip(stream(port, hlsDir, join(hlsDir, "..", "out")), "a.mp4", noWait), {
+    await assert.rejects(cutter.saveBufferedClip(clipStream(port, hlsDir, join(hlsDir, "..", "out")), "a.mp4", noWait), {
       message: "ffmpeg merge exited with code 1",
     });
     assert.equal(calls.length, 1);
@@ -227,7 +217,7 @@ describe("time-out, sweeps and failures", () => {
     const hlsDir = copyBuffer(t, short);
     const out = join(hlsDir, "..", "out");
     mkdirSync(join(out, "taken.mp4"), { recursive: true }); // a folder where the clip should go
-    await assert.rejects(cutter.saveBufferedClip(stream(port, hlsDir, out), "taken.mp4", noWait), (error: Error) => {
+    await assert.rejects(cutter.saveBufferedClip(clipStream(port, hlsDir, out), "taken.mp4", noWait), (error: Error) => {
       assert.match(error.message, /^FFmpeg convert failed with code 1\nError: /);
       assert.ok(error.message.length > "FFmpeg convert failed with code 1\nError: ".length, "carries FFmpeg's output");
       return true;
@@ -243,7 +233,7 @@ describe("time-out, sweeps and failures", () => {
     const executable = manager.ffmpeg_executable;
     manager.ffmpeg_executable = undefined;
     t.after(() => (manager.ffmpeg_executable = executable));
-    await assert.rejects(cutter.saveBufferedClip(stream(port, hlsDir, join(hlsDir, "..", "out")), "a.mp4", noWait), {
+    await assert.rejects(cutter.saveBufferedClip(clipStream(port, hlsDir, join(hlsDir, "..", "out")), "a.mp4", noWait), {
       message: "Packaged FFmpeg is missing. Reinstall Korvex Replays.",
     });
   });

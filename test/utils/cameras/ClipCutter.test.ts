@@ -12,10 +12,7 @@ import { captureLogs, hasLine } from "./helpers.ts";
 
 useTempUserData();
 const cutter = await import("../../../app/utils/cameras/ClipCutter.ts");
-const { CameraManager } = await import("../../../app/utils/cameras/CameraManager.ts");
-type ClipStream = import("../../../app/utils/cameras/ClipCutter.ts").ClipStream;
-
-const manager = CameraManager.getInstance();
+const { clipStream } = await import("./clip-stream.ts");
 
 // Real buffers made once: 20, 5 and 1 segments of 1 s each at a small size.
 const fixtureRoot = makeTempDir("korvex-clip-fixtures-");
@@ -36,16 +33,6 @@ function copyBuffer(t: { after(fn: () => unknown): void }, count: number): strin
 
 function setMtime(path: string, ms: number): void {
   utimesSync(path, ms / 1000, ms / 1000);
-}
-
-function stream(port: number, hlsDir: string, outputDir: string): ClipStream {
-  return {
-    config: { port, hlsDir, outputDir, segmentsToKeep: 10, maxDuration: 45 },
-    lastSaveTime: 0,
-    minSaveInterval: 5000,
-    lastHLSSegmentTime: undefined,
-    cameraManager: manager,
-  };
 }
 
 const names = (list: { name: string }[]) => list.map((s) => s.name);
@@ -75,7 +62,7 @@ describe("segment selection", () => {
     const selection = await cutter.selectSegments(dir, 10);
     assert.equal(selection.selected.length, 0);
     const logs = captureLogs(t);
-    const s = stream(port, dir, join(dir, "..", "out"));
+    const s = clipStream(port, dir, join(dir, "..", "out"));
     await assert.rejects(cutter.saveBufferedClip(s, "Court-1-1-2025-03-01T18-04-05.mp4", { wait: async () => {} }), {
       message: "No HLS segments found",
     });
@@ -176,7 +163,7 @@ describe("clip names and the concat list", () => {
     const logs = captureLogs(t);
     const port = await freeCameraPort();
     const dir = tempDirFor(t);
-    const s = stream(port, join(dir, "hls"), join(dir, "out"));
+    const s = clipStream(port, join(dir, "hls"), join(dir, "out"));
     assert.equal(await cutter.saveBufferedClip(s, "../../escape.mp4", { wait: async () => assert.fail("no wait") }), undefined);
     assert.equal(s.lastSaveTime, 0);
     assert.ok(hasLine(logs, /Clip save refused: the clip name "..\/..\/escape.mp4" is not acceptable/, "warn"));
@@ -198,7 +185,7 @@ describe("cooldown and the save's steps", () => {
     const port = await freeCameraPort();
     const dir = copyBuffer(t, 20);
     const out = join(dir, "..", "out");
-    const s = stream(port, dir, out);
+    const s = clipStream(port, dir, out);
     let clock = 1_700_000_000_000;
     const waits: number[] = [];
     const timing = { now: () => clock, wait: async (ms: number) => void waits.push(ms) };
@@ -234,7 +221,7 @@ describe("cooldown and the save's steps", () => {
   test("a clock set back does not hold saves off", async (t) => {
     const port = await freeCameraPort();
     const dir = copyBuffer(t, 5);
-    const s = stream(port, dir, join(dir, "..", "out"));
+    const s = clipStream(port, dir, join(dir, "..", "out"));
     s.lastSaveTime = 1_700_000_000_000;
     const path = await cutter.saveBufferedClip(s, "Court-1-1-x.mp4", { now: () => 1_699_999_000_000, wait: async () => {} });
     assert.equal(typeof path, "string");
@@ -244,7 +231,7 @@ describe("cooldown and the save's steps", () => {
     const port = await freeCameraPort();
     const dir = copyBuffer(t, 20);
     const out = join(dir, "..", "out");
-    const s = stream(port, dir, out);
+    const s = clipStream(port, dir, out);
     let clock = Date.UTC(2025, 2, 1, 18, 0, 0);
     const logs = captureLogs(t);
     // The first save's wait ends only after the second save has started.

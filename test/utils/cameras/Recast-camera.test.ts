@@ -8,7 +8,7 @@ import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { startTestCamera, type TestCamera, type TestCameraOptions } from "../../fixtures/cameras/rtsp-camera.ts";
 import { tempDirFor, useTempUserData } from "../../fixtures/temp-dir.ts";
-import { runForOutput } from "./helpers.ts";
+import { exitOf, progressSeconds, runForOutput } from "./helpers.ts";
 
 const userData = useTempUserData();
 const { appLog } = await import("../../../app/platform/log.ts");
@@ -40,19 +40,6 @@ async function camera(t: TestContext, options: TestCameraOptions = {}): Promise<
   const cam = await startTestCamera({ pattern: "black", ...options });
   t.after(() => cam.stop());
   return cam;
-}
-
-function exitOf(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once("exit", () => resolve()));
-}
-
-/** Progress time (seconds of output) from FFmpeg's "time=HH:MM:SS.xx" reports. */
-function progressSeconds(text: string): number | null {
-  const all = [...text.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)];
-  if (all.length === 0) return null;
-  const [, h, m, s] = all[all.length - 1];
-  return Number(h) * 3600 + Number(m) * 60 + Number(s);
 }
 
 interface RecastRun {

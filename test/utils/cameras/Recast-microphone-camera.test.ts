@@ -1,13 +1,12 @@
 // Real recasts against the RTSP test camera with a commentary microphone fed the way the page feeds
 // it: generated mono PCM chunks written through the recast, silence filled in when the feed stops.
 import assert from "node:assert/strict";
-import { type ChildProcess } from "node:child_process";
 import { createWriteStream } from "node:fs";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { startTestCamera, type TestCamera } from "../../fixtures/cameras/rtsp-camera.ts";
 import { tempDirFor, useTempUserData } from "../../fixtures/temp-dir.ts";
-import { captureLogs, assertLine, runForOutput } from "./helpers.ts";
+import { captureLogs, assertLine, exitOf, progressSeconds, runForOutput } from "./helpers.ts";
 
 useTempUserData();
 const { CameraManager } = await import("../../../app/utils/cameras/CameraManager.ts");
@@ -21,19 +20,6 @@ const TONE_HZ = 1000;
 const CAMERA_TONE_HZ = 440;
 const CHUNK_SAMPLES = 2048;
 const manager = CameraManager.getInstance();
-
-function exitOf(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once("exit", () => resolve()));
-}
-
-/** Seconds of output from the last "time=" of a progress report. */
-function progressSeconds(text: string): number | null {
-  const all = [...text.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)];
-  if (all.length === 0) return null;
-  const [, h, m, s] = all[all.length - 1];
-  return Number(h) * 3600 + Number(m) * 60 + Number(s);
-}
 
 /**
  * The capture device: a sine tone in chunks of 2048 samples, paced by the wall clock as an audio

@@ -1,6 +1,6 @@
 // Shared helpers of the camera pipeline tests: captured log lines, condition waits, /proc checks, tool runs.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mock } from "node:test";
 import type { TestContext } from "node:test";
@@ -75,4 +75,18 @@ export function runForOutput(command: string, args: string[]): Promise<Buffer> {
     child.once("error", reject);
     child.once("exit", (code) => (code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${command} failed (${code}): ${err}`))));
   });
+}
+
+/** Settles when the child has exited (at once if it already has). */
+export function exitOf(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+/** Seconds of output from the last "time=HH:MM:SS.xx" of FFmpeg's progress reports, or null before the first. */
+export function progressSeconds(text: string): number | null {
+  const all = [...text.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)];
+  if (all.length === 0) return null;
+  const [, h, m, s] = all[all.length - 1];
+  return Number(h) * 3600 + Number(m) * 60 + Number(s);
 }
