@@ -143,8 +143,12 @@ export function obtainPreviewServer(port: number): ObtainedPreviewServer {
       created.openSockets.add(socket);
       socket.once("close", () => created.openSockets.delete(socket));
     });
-    // A listening failure reaches listenPreviewServer; later socket errors must not crash the process.
+    // A listening failure reaches listenPreviewServer; later errors (a failed accept when the process
+    // runs out of file handles, a broken client socket) must not crash the process.
     created.on("clientError", (_error, socket) => socket.destroy());
+    created.on("error", (error) => {
+      if (created.listening) console.error(`[Preview ${port}] Preview server error; it goes on listening:`, error);
+    });
     server = created;
     servers.add(server);
   }

@@ -164,6 +164,15 @@ describe("preview HTTP server", () => {
     assert.throws(() => obtainPreviewServer(0), /Invalid camera port/);
   });
 
+  test("an error of the listening server (a failed accept) is logged, not thrown, and pages are still served", async (t) => {
+    const { port, server } = await startPreview(t);
+    const logged = t.mock.method(console, "error", () => {});
+    server.emit("error", Object.assign(new Error("accept EMFILE"), { code: "EMFILE" }));
+    assert.equal(logged.mock.callCount(), 1);
+    assert.match(String(logged.mock.calls[0].arguments[0]), new RegExp(`^\\[Preview ${port}\\] Preview server error`));
+    assert.equal((await fetch(`http://localhost:${port}/`)).status, 200);
+  });
+
   test("origins: only pages of the port's own origin and clients without one", () => {
     const cases: [string | undefined, boolean][] = [
       [undefined, true],
