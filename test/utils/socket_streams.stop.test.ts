@@ -75,6 +75,12 @@ test("a stop with two running sessions, one of them in an outage, leaves no chil
   assert.equal(s.reconnecting.get(ports[1]), true);
   assert.equal(s.probeIntervals.size, 1);
   const rebuilds = t.mock.method(streams[1], "restartListening");
+  // The dropped stream still holds its exited children; their ids may name other processes by now.
+  const exitedPids = [streams[1].previewProcess?.child, streams[1].hlsProcess, streams[1].recastProcess]
+    .filter((child) => child && (child.exitCode !== null || child.signalCode !== null))
+    .map((child) => child!.pid);
+  assert.equal(exitedPids.length, 3, "the dropped stream's preview, HLS and recast children have exited");
+  const kills = t.mock.method(manager, "kill");
 
   // The relay of each port stops only once that stream's own children are gone.
   const childrenGoneAtRelayStop: boolean[] = [];
@@ -89,6 +95,8 @@ test("a stop with two running sessions, one of them in an outage, leaves no chil
 
   await s.stopStreams();
   assert.deepEqual(Object.entries(leftovers()).filter(([, n]) => n !== 0), []);
+  const killed = kills.mock.calls.map((call) => call.arguments[0]);
+  assert.deepEqual(exitedPids.filter((pid) => killed.includes(pid!)), [], "no kill of an exited child's id");
   for (const stream of streams) assert.deepEqual(streamTimers(stream), NO_TIMERS);
   assert.deepEqual(childrenGoneAtRelayStop, [true, true]);
   for (const child of children.flat()) assert.ok(child.pid === undefined || isProcessGone(child.pid), `child ${child.pid} gone from /proc`);

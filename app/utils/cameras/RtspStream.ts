@@ -535,8 +535,8 @@ export class RtspStream {
   }
 
   /**
-   * Kills this stream's own children (preview, HLS, recast) one after another, then waits at most
-   * waitMs for them to exit. Other children of the port (a live feed) are left alone.
+   * Kills this stream's own children (preview, HLS, recast) that are still running, one after another,
+   * then waits at most waitMs for them to exit. Other children of the port (a live feed) are left alone.
    */
   async killOwnChildren(waitMs: number = KILL_WAIT_MS): Promise<void> {
     const preview = this.previewProcess;
@@ -548,8 +548,9 @@ export class RtspStream {
     const exits: Promise<void>[] = [];
     for (const child of children) {
       const pid = child.pid;
-      if (pid === undefined) continue;
-      if (child.exitCode === null && child.signalCode === null) exits.push(new Promise((resolve) => child.once("exit", () => resolve())));
+      // An exited child's id may already name another process: only a child not yet reaped is killed.
+      if (pid === undefined || child.exitCode !== null || child.signalCode !== null) continue;
+      exits.push(new Promise((resolve) => child.once("exit", () => resolve())));
       try {
         await this.cameraManager.kill(pid);
       } catch (error) {
