@@ -5,7 +5,7 @@
 //
 // Only the local page uses it: it listens on loopback and accepts Socket.IO connections only from
 // pages of its own origin (a browser opens WebSockets across origins without asking, so the Origin
-// header is checked on every Engine.IO request).
+// header is checked at every Engine.IO handshake; later requests need the session id it issues).
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from "node:http";
 import type { EventEmitter } from "node:events";
