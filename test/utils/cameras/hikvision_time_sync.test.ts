@@ -142,7 +142,7 @@ interface SyncCase {
   check?: (device: OnvifDevice, result: Awaited<ReturnType<typeof syncHikvisionCameraTime>> | null) => void;
 }
 
-const PUT_PREFIX = '<Time version="2.0" xmlns="http://www.hikvision.com/ver20/XMLSchema"><timeMode>manual</timeMode><localTime>';
+const PUT_PREFIX = '<Time version="2.0" xmlns="http://www.isapi.example/ver20/XMLSchema"><timeMode>manual</timeMode><localTime>';
 const lastPut = (device: OnvifDevice) => device.isapi.requests.filter((r) => r.method === "PUT").at(-1)?.body ?? "";
 
 describe("syncHikvisionCameraTime against the fake camera", () => {
