@@ -58,6 +58,8 @@ export const probeIntervals = new Map<number, ReturnType<typeof setTimeout>>();
 
 /** Bumped by a stop of all sessions: a start of an older generation tears down what it built. */
 let startGeneration = 0;
+/** The stop of all sessions in progress: starts asked for meanwhile begin once it has ended. */
+let stopInProgress: Promise<void> | null = null;
 
 // ---- seams -------------------------------------------------------------------------------------
 
@@ -510,6 +512,8 @@ export function initCam(options: CameraInitOptions, port: number, clubImage: str
   const entry: PendingStart = { generation, promise: Promise.resolve("") };
   entry.promise = (async () => {
     try {
+      // The stop would take apart what a start builds while it runs.
+      while (stopInProgress) await stopInProgress.catch(() => {});
       if (previous) await previous.catch(() => {});
       if (generation !== startGeneration) throw new StartOvertaken(port);
       if (running) await stopSession(port);
@@ -588,9 +592,24 @@ async function settledWithin(starts: Promise<unknown>[], ms: number): Promise<vo
 /**
  * Tears every camera session down: each stream's timers, handlers, rebuild, children and relay; then
  * the relays, re-encodes and preview servers of all ports, the registries, every counter, and last
- * every child process still tracked. Starts in progress are overtaken and tear down what they built.
+ * every child process still tracked. Starts in progress are overtaken and tear down what they built;
+ * starts asked for during the stop wait for it. A stop asked for during another runs after it.
  */
-export async function stopStreams(): Promise<void> {
+export function stopStreams(): Promise<void> {
+  // Every start asked for before this stop is overtaken by it, also while an earlier stop still runs.
+  invalidateCameraSessions();
+  const earlier = stopInProgress;
+  const run: Promise<void> = (async () => {
+    if (earlier) await earlier.catch(() => {});
+    await stopAllSessions();
+  })().finally(() => {
+    if (stopInProgress === run) stopInProgress = null;
+  });
+  stopInProgress = run;
+  return run;
+}
+
+async function stopAllSessions(): Promise<void> {
   const manager = CameraManager.getInstance();
   try {
     console.log(
@@ -600,7 +619,6 @@ export async function stopStreams(): Promise<void> {
     settleNoStreamMonitoringForStop();
     cancelAllReconnections();
     const overtakenStarts = [...inFlightStarts.values()];
-    invalidateCameraSessions();
 
     await Promise.all(
       [...manager.rtspstreams.entries()].map(async ([port, registered]) => {
@@ -636,7 +654,8 @@ export async function stopStreams(): Promise<void> {
     cams.clear();
     for (const map of [reconnecting, retryCounts, notificationSent, initialConnectionAttempts, initialConnectionFailureEmailSent]) map.clear();
     cancelAllReconnections();
-    pendingInitializations.clear();
+    // Starts asked for during the stop belong to the next generation and still wait for it.
+    for (const [port, pending] of pendingInitializations) if (pending.generation !== startGeneration) pendingInitializations.delete(port);
 
     await CameraManager.killAllInstances();
     console.log(`[Camera] All streams stopped and cleaned up (${manager.processes.size} process(es) still tracked)`);

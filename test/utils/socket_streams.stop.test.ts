@@ -182,3 +182,28 @@ test("the stop keeps the no-stream watchdog armed while no stream ever ran, and 
   assert.equal(watchdog.isNoStreamMonitoringArmed(), false);
   assert.ok(hasLine(logs, "Cleared no-stream monitoring timer during shutdown (streams were running)", "info"));
 });
+
+test("a start asked for while the stop runs begins after it and is left running", { timeout: 60000 }, async (t) => {
+  t.after(() => stopEverything());
+  const rig = await startCameraRig(t, { audio: false });
+  const port = await freeCameraPort();
+  await s.initCam(rig.options, port, "", []);
+
+  // The page's own retry timer can fire while the page's refresh is still stopping everything.
+  const stopping = s.stopStreams();
+  const started = s.initCam(rig.options, port, "", []);
+  await stopping;
+  // The stop forgot the starts it overtook, not this one: a caller now still shares it.
+  assert.equal(s.initCam(rig.options, port, "", []), started);
+  assert.equal(await started, `http://localhost:${port}/`);
+
+  const stream = s.getStream(port);
+  assert.ok(stream, "the new stream is registered");
+  assert.equal(s.sessions.get(port)?.stream, stream);
+  assert.equal(manager.getCamera(port) !== null && manager.getCamera(port) !== undefined, true, "camera record kept");
+  const pids = trackedPidsOf(port);
+  assert.equal(pids.length, 3, "preview, recast and HLS of the new session");
+  for (const pid of pids) assert.equal(isProcessGone(pid), false, `child ${pid} running`);
+  const page = previewClient(t, port);
+  await waitFor(() => page.frames.length >= 3, 10000, "frames from the session started during the stop");
+});
