@@ -512,8 +512,9 @@ export function initCam(options: CameraInitOptions, port: number, clubImage: str
   const entry: PendingStart = { generation, promise: Promise.resolve("") };
   entry.promise = (async () => {
     try {
-      // The stop would take apart what a start builds while it runs.
-      while (stopInProgress) await stopInProgress.catch(() => {});
+      // The stop would take apart what a start builds while it runs. A later stop overtakes this
+      // start: it must not wait for that stop, which waits for the starts it overtook.
+      while (stopInProgress && generation === startGeneration) await stopInProgress.catch(() => {});
       if (previous) await previous.catch(() => {});
       if (generation !== startGeneration) throw new StartOvertaken(port);
       if (running) await stopSession(port);

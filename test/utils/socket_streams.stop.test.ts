@@ -207,3 +207,23 @@ test("a start asked for while the stop runs begins after it and is left running"
   const page = previewClient(t, port);
   await waitFor(() => page.frames.length >= 3, 10000, "frames from the session started during the stop");
 });
+
+test("a start asked for during a stop is overtaken by a second stop asked for after it, which does not wait on it", { timeout: 60000 }, async (t) => {
+  t.after(() => stopEverything());
+  const rig = await startCameraRig(t, { audio: false });
+  const port = await freeCameraPort();
+  await s.initCam(rig.options, port, "", []);
+  const warnings: string[] = [];
+  t.mock.method(console, "warn", (...args: unknown[]) => warnings.push(args.map(String).join(" ")));
+
+  const first = s.stopStreams();
+  const start = s.initCam(rig.options, port, "", []).then(
+    () => "started",
+    (error: Error) => error.message,
+  );
+  const second = s.stopStreams();
+  await Promise.all([first, second]);
+  assert.equal(await start, `The camera start on port ${port} was overtaken by a stop of all camera sessions`);
+  assert.deepEqual(warnings.filter((line) => line.includes("still tearing down")), [], "the second stop found the start overtaken, not in the way");
+  assert.deepEqual(Object.entries(leftovers()).filter(([, n]) => n !== 0), []);
+});
