@@ -4,6 +4,7 @@
 import { getDeploymentSetting, requireDeploymentSetting } from "../platform/deployment.ts";
 import { isDevArgv, isPackaged } from "../platform/paths.ts";
 import { Logger } from "./Logger.ts";
+import { encodePathSegment } from "./path_segment.ts";
 
 /** Production backend API base (HTTPS, port 3000, path "/api"). */
 export function remote_api(): string {
@@ -105,11 +106,6 @@ function settingsUrl(endpoint: string): string {
 
 function settingsHeaders(): Record<string, string> {
   return { "Content-Type": "application/json", "korvex-api-key": api_secret() };
-}
-
-/** One path segment, encoded so an id can never change which resource is addressed. */
-function segment(id: string): string {
-  return encodeURIComponent(String(id));
 }
 
 // fetch's own failures say only "fetch failed" or "This operation was aborted": name the request.
@@ -233,13 +229,13 @@ export function clearClubCache(clubId: string): void {
 
 /** The sign-in service's web configuration for the page, passed on unread. */
 export function getFirebaseAuth(type: SettingsConfigType = "production"): Promise<unknown> {
-  return getCachedSetting("firebase", type, () => fetchSettings("/firebase/" + segment(type)));
+  return getCachedSetting("firebase", type, () => fetchSettings("/firebase/" + encodePathSegment(type)));
 }
 
 /** The Google sign-in client id; a missing result is a failure (nothing cached). */
 export function getGoogleClientId(type: SettingsConfigType = "production"): Promise<string> {
   return getCachedSetting("googleOAuth", type, async () => {
-    const result = await fetchSettings("/google-oauth/" + segment(type));
+    const result = await fetchSettings("/google-oauth/" + encodePathSegment(type));
     if (result === null || result === undefined) throw new Error(`The backend holds no Google sign-in client id for "${type}"`);
     const clientId = (result as { clientId?: unknown }).clientId;
     return clientId === undefined || clientId === null ? "" : String(clientId);
@@ -247,7 +243,7 @@ export function getGoogleClientId(type: SettingsConfigType = "production"): Prom
 }
 
 export function getYouTubeCredentials(clubId: string): Promise<YouTubeCredentials | { value: YouTubeCredentials } | null | undefined> {
-  return getCachedSetting("youtube", String(clubId), () => fetchSettings("/youtube/" + segment(clubId))) as Promise<
+  return getCachedSetting("youtube", String(clubId), () => fetchSettings("/youtube/" + encodePathSegment(clubId))) as Promise<
     YouTubeCredentials | { value: YouTubeCredentials } | null | undefined
   >;
 }
@@ -255,12 +251,12 @@ export function getYouTubeCredentials(clubId: string): Promise<YouTubeCredential
 type RemoteRead<T> = Promise<RemoteSetting<T> | null | undefined>;
 
 function readClubSetting<T>(bucket: SettingsBucket, path: string, clubId: string): RemoteRead<T> {
-  return getCachedSetting(bucket, String(clubId), () => fetchSettings(path + segment(clubId))) as RemoteRead<T>;
+  return getCachedSetting(bucket, String(clubId), () => fetchSettings(path + encodePathSegment(clubId))) as RemoteRead<T>;
 }
 
 async function pushClubSetting(bucket: SettingsBucket, path: string, field: string, clubId: string, value: unknown, lastModified?: string | null): Promise<void> {
   const time = lastModified ? lastModified : new Date().toISOString();
-  await postSettings(path + segment(clubId), { [field]: value, lastModified: time });
+  await postSettings(path + encodePathSegment(clubId), { [field]: value, lastModified: time });
   settingsCache[bucket].set(String(clubId), { value, lastModified: time } satisfies RemoteSetting);
 }
 

@@ -8,6 +8,7 @@ import { PUSH_CHANNELS, type PushTarget, type PushTargetHandle } from "../platfo
 import { api_secret, getApiBase } from "./constants.ts";
 import { submitJob } from "./db/database.ts";
 import { checkVideoJobData, VIDEO_JOB_TYPE } from "./db/video_worker.ts";
+import { encodePathSegment } from "./path_segment.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Window handle, development switch, clip queueing, court-button relay
@@ -210,12 +211,6 @@ class BackendError extends Error {
  * One path segment from an id or e-mail as the page or the backend gave it, percent-encoded so that
  * "/", "?" or "#" cannot change the request. Dot segments are refused: URL parsing would resolve them.
  */
-function segment(value: unknown): string {
-  const text = value === undefined || value === null ? "" : String(value);
-  if (text === "" || text === "." || text === "..") throw new BackendError(`refused path segment ${JSON.stringify(text)}`);
-  return encodeURIComponent(text);
-}
-
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === "";
 }
@@ -340,7 +335,7 @@ function pushUserClub(club: ClubRecord): void {
 
 export async function getCurrentUserByEmail(email: string): Promise<UserRecord | null> {
   try {
-    return record<UserRecord>(await requestJson("GET", "/users/email/" + segment(email)));
+    return record<UserRecord>(await requestJson("GET", "/users/email/" + encodePathSegment(email)));
   } catch (error) {
     return fail("Error getting user:", error);
   }
@@ -348,7 +343,7 @@ export async function getCurrentUserByEmail(email: string): Promise<UserRecord |
 
 async function getCurrentUser(id: unknown): Promise<UserRecord | null> {
   try {
-    return record<UserRecord>(await requestJson("GET", "/users/" + segment(id)));
+    return record<UserRecord>(await requestJson("GET", "/users/" + encodePathSegment(id)));
   } catch (error) {
     return fail("Error getting user:", error);
   }
@@ -367,7 +362,7 @@ export async function createUser(user: UserRecord): Promise<UserRecord | null> {
 
 export async function updateUser(user: UserRecord): Promise<UserRecord | null> {
   try {
-    await requestJson("PATCH", "/users/" + segment(user.id), { json: { email: user.email, photoURL: user.photoURL, uid: user.uid } });
+    await requestJson("PATCH", "/users/" + encodePathSegment(user.id), { json: { email: user.email, photoURL: user.photoURL, uid: user.uid } });
   } catch (error) {
     return fail(`Error updating user ${user.id}:`, error);
   }
@@ -380,7 +375,7 @@ export async function updateUser(user: UserRecord): Promise<UserRecord | null> {
 export async function getUserClub(email: string): Promise<ClubRecord | null> {
   if (isEmpty(email)) return null;
   try {
-    const encoded = segment(email);
+    const encoded = encodePathSegment(email);
     let envelope: Record<string, unknown>;
     try {
       envelope = await requestJson("GET", "/clubs/all/by/email/" + encoded);
@@ -405,7 +400,7 @@ export async function getUserClub(email: string): Promise<ClubRecord | null> {
 async function getClub(id: unknown): Promise<ClubRecord | null> {
   if (isEmpty(id)) return null;
   try {
-    const club = record<ClubRecord>(await requestJson("GET", "/clubs/" + segment(id)));
+    const club = record<ClubRecord>(await requestJson("GET", "/clubs/" + encodePathSegment(id)));
     if (!club) return null;
     return { ...club, image: await getClubImage(requireId(club, "club")) };
   } catch (error) {
@@ -416,7 +411,7 @@ async function getClub(id: unknown): Promise<ClubRecord | null> {
 export async function getClubImage(id: string): Promise<ImagePayload | null> {
   if (isEmpty(id)) return null;
   try {
-    return await downloadImage("/clubs/download-club-image/" + segment(id));
+    return await downloadImage("/clubs/download-club-image/" + encodePathSegment(id));
   } catch (error) {
     return fail("Error getting club image:", error);
   }
@@ -447,7 +442,7 @@ export async function createClub(form: ClubForm): Promise<ClubRecord | null> {
 
 export async function updateClub(id: string, form: ClubForm): Promise<ClubRecord | null> {
   try {
-    await requestJson("PATCH", "/clubs/" + segment(id), { form: clubFields(form, false) });
+    await requestJson("PATCH", "/clubs/" + encodePathSegment(id), { form: clubFields(form, false) });
   } catch (error) {
     return fail(`Error updating club ${id}:`, error);
   }
@@ -459,7 +454,7 @@ export async function updateClub(id: string, form: ClubForm): Promise<ClubRecord
 export async function getCourt(id: string): Promise<CourtRecord | null> {
   console.log(id);
   try {
-    return record<CourtRecord>(await requestJson("GET", "/courts/" + segment(id)));
+    return record<CourtRecord>(await requestJson("GET", "/courts/" + encodePathSegment(id)));
   } catch (error) {
     return fail("Error getting court:", error);
   }
@@ -480,7 +475,7 @@ export async function createCourt(email: string, form: CourtForm): Promise<Court
 
 export async function updateCourt(form: CourtForm): Promise<CourtRecord | null> {
   try {
-    await requestJson("PATCH", "/courts/" + segment(form.id), { json: { name: form.courtName, button: form.courtButton } });
+    await requestJson("PATCH", "/courts/" + encodePathSegment(form.id), { json: { name: form.courtName, button: form.courtButton } });
   } catch (error) {
     return fail(`Error updating court ${form.id}:`, error);
   }
@@ -491,7 +486,7 @@ export async function updateCourt(form: CourtForm): Promise<CourtRecord | null> 
 
 export async function getClubCourts(clubId: string): Promise<CourtRecord[] | null> {
   try {
-    return list<CourtRecord>(await requestJson("GET", "/courts/club/" + segment(clubId)), "court");
+    return list<CourtRecord>(await requestJson("GET", "/courts/club/" + encodePathSegment(clubId)), "court");
   } catch (error) {
     return fail(`Error getting courts for club ${clubId}:`, error);
   }
@@ -500,7 +495,7 @@ export async function getClubCourts(clubId: string): Promise<CourtRecord[] | nul
 /** Answers null, also after a confirmed deletion. */
 export async function deleteCourt(id: string): Promise<null> {
   try {
-    await requestJson("DELETE", "/courts/" + segment(id));
+    await requestJson("DELETE", "/courts/" + encodePathSegment(id));
   } catch (error) {
     fail("Error delete court:", error);
   }
@@ -511,7 +506,7 @@ export async function deleteCourt(id: string): Promise<null> {
 
 export async function getSponsor(id: string): Promise<SponsorRecord | null> {
   try {
-    const sponsor = record<SponsorRecord>(await requestJson("GET", "/sponsors/" + segment(id)));
+    const sponsor = record<SponsorRecord>(await requestJson("GET", "/sponsors/" + encodePathSegment(id)));
     if (!sponsor) return null;
     return { ...sponsor, image: await getSponsorImage(requireId(sponsor, "sponsor")) };
   } catch (error) {
@@ -543,7 +538,7 @@ export async function updateSponsor(form: SponsorUpdateForm): Promise<SponsorRec
     data.append("courtId", String(form.courtId ?? ""));
     data.append("clubId", String(form.clubId ?? ""));
     appendImage(data, form.file);
-    await requestJson("PATCH", "/sponsors/" + segment(form.id), { form: data });
+    await requestJson("PATCH", "/sponsors/" + encodePathSegment(form.id), { form: data });
   } catch (error) {
     return fail(`Error updating sponsor ${form.id}:`, error);
   }
@@ -552,7 +547,7 @@ export async function updateSponsor(form: SponsorUpdateForm): Promise<SponsorRec
 
 export async function deleteSponsor(id: string): Promise<unknown> {
   try {
-    const envelope = await requestJson("DELETE", "/sponsors/" + segment(id));
+    const envelope = await requestJson("DELETE", "/sponsors/" + encodePathSegment(id));
     return envelope.result ?? null;
   } catch (error) {
     return fail("Error delete sponsor:", error);
@@ -562,7 +557,7 @@ export async function deleteSponsor(id: string): Promise<unknown> {
 /** The club's sponsors in the backend's order, each with its logo (or null), downloaded side by side. */
 export async function getClubSponsors(clubId: string): Promise<SponsorRecord[] | null> {
   try {
-    const sponsors = list<SponsorRecord>(await requestJson("GET", "/sponsors/club/" + segment(clubId)), "sponsor");
+    const sponsors = list<SponsorRecord>(await requestJson("GET", "/sponsors/club/" + encodePathSegment(clubId)), "sponsor");
     if (!sponsors) return null;
     return await Promise.all(sponsors.map(async (sponsor) => ({ ...sponsor, image: await getSponsorImage(sponsor?._id) })));
   } catch (error) {
@@ -573,7 +568,7 @@ export async function getClubSponsors(clubId: string): Promise<SponsorRecord[] |
 /** The court's sponsors, without logos. */
 export async function getCourtSponsors(courtId: string): Promise<SponsorRecord[] | null> {
   try {
-    return list<SponsorRecord>(await requestJson("GET", "/sponsors/court/" + segment(courtId)), "sponsor");
+    return list<SponsorRecord>(await requestJson("GET", "/sponsors/court/" + encodePathSegment(courtId)), "sponsor");
   } catch (error) {
     return fail(`Error getting sponsors for court ${courtId}:`, error);
   }
@@ -582,7 +577,7 @@ export async function getCourtSponsors(courtId: string): Promise<SponsorRecord[]
 export async function getSponsorImage(id: string): Promise<ImagePayload | null> {
   if (isEmpty(id)) return null;
   try {
-    return await downloadImage("/sponsors/download-sponsor-image/" + segment(id));
+    return await downloadImage("/sponsors/download-sponsor-image/" + encodePathSegment(id));
   } catch (error) {
     return fail("Error getting sponsor image:", error);
   }

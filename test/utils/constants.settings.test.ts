@@ -51,6 +51,14 @@ test("every path segment is encoded", async () => {
   backend.on("GET", /^\/api\/settings\/youtube\//, { body: { result: { client_id: "x" } } });
   await c.getYouTubeCredentials("a/../b?c=1");
   assert.equal(backend.requests.at(-1)!.path, "/api/settings/youtube/a%2F..%2Fb%3Fc%3D1");
+
+  // URL resolution would drop or climb out of these, addressing another resource: refused unsent.
+  const before = backend.requests.length;
+  for (const id of ["..", ".", ""]) {
+    await assert.rejects(c.getYouTubeCredentials(id), { message: `refused path segment ${JSON.stringify(id)}` }, `read with ${JSON.stringify(id)}`);
+    await assert.rejects(c.setConnectionType(id, "UDP"), { message: `refused path segment ${JSON.stringify(id)}` }, `push with ${JSON.stringify(id)}`);
+  }
+  assert.equal(backend.requests.length, before, "nothing was sent");
 });
 
 test("failure texts", async (t) => {
