@@ -169,6 +169,33 @@ describe("reconnection backoff", () => {
     }
   });
 
+  test("a drop while the failure event has just gone out begins a new outage: counters reset, the pending attempt replaced by a first one, five more failures report again", async () => {
+    const restore = reconnection.setReconnectionTiming({ random: () => 0.5 });
+    try {
+      const rig = makeRig();
+      rig.handlers.onStreamDropped();
+      await advance(192_600);
+      assert.equal(rig.attempts.length, 5);
+      assert.deepEqual(rig.problems.map((p) => p.type), ["camera_reconnection_failure"]);
+      assert.equal(rig.state.reconnecting.get(9001), false, "cleared until the next attempt begins");
+      const pending = rig.state.probeIntervals.get(9001);
+
+      rig.handlers.onStreamDropped();
+      assert.equal(rig.state.reconnecting.get(9001), true);
+      assert.equal(rig.state.retryCounts.get(9001), 0);
+      assert.equal(rig.state.notificationSent.get(9001), false);
+      assert.notEqual(rig.state.probeIntervals.get(9001), pending, "the pending attempt is replaced");
+      assert.equal(rig.state.probeIntervals.size, 1);
+
+      await advance(192_600);
+      assert.equal(rig.attempts.length, 10, "the new outage's five attempts, none of the replaced one");
+      assert.equal(rig.attempts[5] - 192_600, 10500, "the new outage's first attempt 10 s after its drop");
+      assert.deepEqual(rig.problems.map((p) => p.type), ["camera_reconnection_failure", "camera_reconnection_failure"]);
+    } finally {
+      restore();
+    }
+  });
+
   test("a stopped session's pending attempt runs nothing", async () => {
     const rig = makeRig();
     rig.handlers.onStreamDropped();
