@@ -413,7 +413,16 @@ async function startSession(
       checkCurrent();
       if (!isLikelyOnvifSoapError(error)) throw error;
       const attempt = (initialConnectionAttempts.get(port) ?? 0) + 1;
-      const repaired = await recoverOnvifWithHikvisionTimeSync({ cam, options, port, attempt, trigger: "initial-connect-onvif-soap-error", error });
+      const repaired = await recoverOnvifWithHikvisionTimeSync({
+        cam,
+        options,
+        port,
+        attempt,
+        trigger: "initial-connect-onvif-soap-error",
+        error,
+        // A stop meanwhile forgot every client: the overtaken start makes no fresh one.
+        shouldContinue: () => generation === startGeneration,
+      });
       cam = repaired.cam;
       appLog.info(`[SUPPORT][HIKVISION-ISAPI-FALLBACK][RECOVERED] port=${port} host=${options.hostname} attempt=${attempt} result=initial-onvif-connected`);
     }

@@ -15,7 +15,7 @@ const preview = await import("../../app/utils/preview_server.ts");
 const s = await import("../../app/utils/socket_streams.ts");
 const watchdog = await import("../../app/utils/no_stream_watchdog.ts");
 const { setReconnectionTiming } = await import("../../app/utils/camera_reconnection.ts");
-const { startCameraRig, previewClient, trackedPidsOf, stopEverything } = await import("./socket_streams.helpers.ts");
+const { startCameraRig, operations, previewClient, trackedPidsOf, stopEverything } = await import("./socket_streams.helpers.ts");
 const { captureLogs, hasLine, isProcessGone, waitFor } = await import("./cameras/helpers.ts");
 const { recordPortChildren } = await import("./cameras/stream-helpers.ts");
 
@@ -225,5 +225,26 @@ test("a start asked for during a stop is overtaken by a second stop asked for af
   await Promise.all([first, second]);
   assert.equal(await start, `The camera start on port ${port} was overtaken by a stop of all camera sessions`);
   assert.deepEqual(warnings.filter((line) => line.includes("still tearing down")), [], "the second stop found the start overtaken, not in the way");
+  assert.deepEqual(Object.entries(leftovers()).filter(([, n]) => n !== 0), []);
+});
+
+test("a start overtaken by the stop during its clock repair makes no fresh ONVIF client and no ONVIF request after the stop", { timeout: 60000 }, async (t) => {
+  t.after(() => stopEverything());
+  const logs = captureLogs(t);
+  const rig = await startCameraRig(t, { audio: false }, { clockOffsetMs: -3 * 3600_000 });
+  const port = await freeCameraPort();
+  const start = s.initCam(rig.options, port, "", []).then(
+    () => "started",
+    (error: Error) => error.message,
+  );
+  // The clock is set; the repair waits before it makes a fresh client.
+  await waitFor(() => hasLine(logs, "[SUPPORT][HIKVISION-ISAPI-FALLBACK][RECREATE]"), 10000, "clock repair waiting");
+  const requests = operations(rig.device, "GetSystemDateAndTime");
+
+  await s.stopStreams();
+  assert.notEqual(await start, "started");
+  assert.equal(operations(rig.device, "GetSystemDateAndTime"), requests, "no ONVIF request after the stop");
+  assert.equal(s.cams.size, 0);
+  assert.equal(hasLine(logs, "result=initial-onvif-connected"), false);
   assert.deepEqual(Object.entries(leftovers()).filter(([, n]) => n !== 0), []);
 });
