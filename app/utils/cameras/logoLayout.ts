@@ -96,17 +96,37 @@ export function findOpaqueBounds(bitmap: Uint8Array, width: number, height: numb
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
+ * Logos come from the backend and are decoded synchronously at every camera start: a small file can
+ * declare a huge picture, so anything above 4096 × 4096 pixels (64 MiB decoded) is not decoded.
+ */
+export const MAX_LOGO_PIXELS = 4096 * 4096;
+
+/** Width × height from the PNG header chunk, or null when the header is not there. */
+function pngPixelCount(bytes: Buffer): number | null {
+  if (bytes.length < 24 || bytes.toString("latin1", 12, 16) !== "IHDR") return null;
+  return bytes.readUInt32BE(16) * bytes.readUInt32BE(20);
+}
+
+/**
  * Decodes PNG or JPEG bytes to RGBA, recognised by their content: the logo cache writes every logo
- * under a ".png" name whatever its real format. Anything else, or a broken file, gives null.
+ * under a ".png" name whatever its real format. Anything else, a broken file or one larger than
+ * MAX_LOGO_PIXELS gives null.
  */
 export function decodeImageRgba(bytes: Buffer): DecodedImage | null {
   try {
     if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
+      const pixels = pngPixelCount(bytes);
+      if (pixels === null || pixels > MAX_LOGO_PIXELS) return null;
       const png = PNG.sync.read(bytes);
       return { width: png.width, height: png.height, data: png.data };
     }
     if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-      const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
+      const image = jpeg.decode(bytes, {
+        useTArray: true,
+        formatAsRGBA: true,
+        maxResolutionInMP: MAX_LOGO_PIXELS / 1e6,
+        maxMemoryUsageInMB: 256,
+      });
       return { width: image.width, height: image.height, data: image.data };
     }
   } catch {

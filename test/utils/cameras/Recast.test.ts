@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -46,6 +46,10 @@ writeFileSync(join(clubs, "club.png"), exampleLogo);
 writeFileSync(join(clubs, "clear.png"), pngLogo(100, 50, () => 10));
 writeFileSync(join(clubs, "photo.png"), jpegLogo(300, 100));
 writeFileSync(join(clubs, "broken.png"), Buffer.from("GIF89a not a picture the layout can read"));
+// Small files declaring more than 4096 × 4096 pixels, in both formats the cache holds.
+for (const [name, codec] of [["huge.png", "png"], ["huge-photo.png", "mjpeg"]]) {
+  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=red:s=4098x4096", "-frames:v", "1", "-c:v", codec, "-f", "image2", "-y", join(clubs, name)]);
+}
 for (const id of ["s1", "s2", "s3", "s4", "s5", "s6"]) writeFileSync(join(sponsors, `${id}.png`), pngLogo(60, 30, () => 255, [30, 30, 200]));
 // A logo one folder up, which a name with a path in it would reach.
 writeFileSync(join(userData, "outside.png"), exampleLogo);
@@ -255,29 +259,31 @@ describe("club logo layout", () => {
     );
   });
 
-  test("an unreadable logo: the fallback box and a warning", (t) => {
-    const lines = logs(t);
-    assert.deepEqual(recast("broken.png", []).getClubLogoLayout(), {
-      left: 15,
-      top: 15,
-      right: 215,
-      bottom: 215,
-      visibleLeft: 15,
-      visibleTop: 15,
-      visibleRight: 215,
-      visibleBottom: 215,
-      scaledWidth: 200,
-      scaledHeight: 200,
-      sourceWidth: 0,
-      sourceHeight: 0,
-      hasTransparentBounds: false,
+  for (const name of ["broken.png", "huge.png", "huge-photo.png"]) {
+    test(`an unreadable or oversized logo (${name}): the fallback box and a warning`, (t) => {
+      const lines = logs(t);
+      assert.deepEqual(recast(name, []).getClubLogoLayout(), {
+        left: 15,
+        top: 15,
+        right: 215,
+        bottom: 215,
+        visibleLeft: 15,
+        visibleTop: 15,
+        visibleRight: 215,
+        visibleBottom: 215,
+        scaledWidth: 200,
+        scaledHeight: 200,
+        sourceWidth: 0,
+        sourceHeight: 0,
+        hasTransparentBounds: false,
+      });
+      assert.ok(
+        lines.some(
+          (l) => l.level === "warn" && l.text === `[Recast 9001] Unable to read club logo image at ${join(clubs, name)}. Falling back to default logo layout.`,
+        ),
+      );
     });
-    assert.ok(
-      lines.some(
-        (l) => l.level === "warn" && l.text === `[Recast 9001] Unable to read club logo image at ${join(clubs, "broken.png")}. Falling back to default logo layout.`,
-      ),
-    );
-  });
+  }
 
   test("no club logo, an uncached one or a path: no layout", (t) => {
     logs(t);
