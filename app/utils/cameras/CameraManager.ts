@@ -222,8 +222,14 @@ export class CameraManager {
     const child = holder && typeof holder === "object" ? (holder as ProcessHolder).child : undefined;
     const pid = child?.pid;
     if (!isValidPid(pid)) return;
-    await this.kill(pid);
-    this.processes.delete(pid);
+    // The preview source hands its child over when the child has exited: that id names no child of
+    // ours any more and may already name another process, so it is untracked but never killed.
+    if (hasExited(child)) {
+      if (this.processes.get(pid)?.process === holder) this.processes.delete(pid);
+    } else {
+      await this.kill(pid);
+      this.processes.delete(pid);
+    }
     Logger.log_info(`FFmpeg process existed: ${pid}`);
   }
 

@@ -205,6 +205,13 @@ test("addProcess tracks a holder without a port; removeProcess kills it and igno
   assert.equal(manager.getProcess(sleeper.pid as number), undefined);
   assert.ok(hasLine(logs, `FFmpeg process existed: ${sleeper.pid}`));
   await exited(sleeper);
+
+  // Handed over after its child exited (the preview source does so on "exit"): nothing is killed,
+  // since the id may by now belong to another process.
+  const kills = t.mock.method(manager, "performKill", async () => {});
+  await manager.removeProcess(holder);
+  assert.equal(kills.mock.callCount(), 0);
+  assert.equal(logs.filter((l) => l.text === `FFmpeg process existed: ${sleeper.pid}`).length, 2);
 });
 
 test("addProcess never keeps an entry for a child that has exited, before or after it is added", async (t) => {
