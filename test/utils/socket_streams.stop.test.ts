@@ -129,6 +129,7 @@ for (const moment of moments) {
   for (const ending of endings) {
     test(`a session ${ending.name} ${moment.name} ends the rebuild, which brings no second pipeline back`, { timeout: 120000 }, async (t) => {
       t.after(() => stopEverything());
+      const logs = captureLogs(t);
       const rig = await startCameraRig(t, { audio: false });
       const port = await freeCameraPort();
       const children = recordPortChildren(t, port);
@@ -147,6 +148,8 @@ for (const moment of moments) {
       await sleep(2000);
 
       assert.deepEqual(streamTimers(retired), NO_TIMERS, "the retired stream's timers stay stopped");
+      const died = logs.filter((l) => l.text.startsWith(`[RtspStream ${port}] `) && l.text.endsWith(" PROCESS DIED"));
+      assert.deepEqual(died.map((l) => l.text), [], "every child that ended was stopped expectedly");
       assert.equal(retired.emitter.listenerCount("stream-dropped"), 0);
       if (ending.replace) {
         const current = s.getStream(port)!;

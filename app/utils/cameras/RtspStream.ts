@@ -650,7 +650,8 @@ export class RtspStream {
       if (this.retired) await this.discardRetiredPipeline();
       throw error;
     } finally {
-      this.expectedProcessShutdownReason = previousReason;
+      // A stop or replacement marked the exits of a retired stream's children as expected: keep it.
+      if (!this.retired) this.expectedProcessShutdownReason = previousReason;
     }
 
     Logger.log_info(`${this.tag} New TCP server created`);
