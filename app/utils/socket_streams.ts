@@ -316,7 +316,7 @@ export async function recoverOnvifWithHikvisionTimeSync(request: ClockRepairRequ
     }
     return { cam: fresh, timeSyncResult };
   } catch (failure) {
-    appLog.warn(`[SUPPORT][HIKVISION-ISAPI-FALLBACK][FAILED] ${where} message="${messageOf(failure)}"`);
+    appLog.warn(`[SUPPORT][HIKVISION-ISAPI-FALLBACK][FAILED] ${where} message="${redactRtspCredentials(messageOf(failure))}"`);
     throw failure;
   }
 }
