@@ -227,8 +227,7 @@ export class CameraManager {
     if (hasExited(child)) {
       if (this.processes.get(pid)?.process === holder) this.processes.delete(pid);
     } else {
-      await this.kill(pid);
-      this.processes.delete(pid);
+      await this.kill(pid); // untracks the id itself
     }
     Logger.log_info(`FFmpeg process existed: ${pid}`);
   }
