@@ -1,6 +1,7 @@
 // Real recasts against the RTSP test camera with a commentary microphone fed the way the page feeds
 // it: generated mono PCM chunks written through the recast, silence filled in when the feed stops.
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
@@ -153,8 +154,10 @@ async function recastWithMicrophone(t: TestContext, cam: TestCamera, feedSeconds
   });
   (feed as ReturnType<typeof startToneFeed> | null)?.stop();
   const state = { written: recast.writtenMicrophoneChunks, dropped: recast.droppedMicrophoneChunks - droppedBeforeFeed, pump: recast.microphoneSilenceInterval !== null };
+  // The recast detaches its microphone when the child's pipes close, which may follow its exit.
+  const closed = once(child, "close");
   await manager.kill(child.pid!);
-  await exitOf(child);
+  await closed;
   await new Promise((resolve) => out.end(resolve));
   return { file, recast, state, cameraHasAudio, feedStoppedAt: feedStoppedAt as number | null, speedLine };
 }
