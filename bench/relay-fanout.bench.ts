@@ -85,7 +85,7 @@ async function startClients(port: number, count: number, stalled: number): Promi
   return {
     finish: () =>
       new Promise((resolve) => {
-        child.once("exit", () => resolve(JSON.parse(out.slice(out.indexOf("ready") + 6)) as ClientStat[]));
+        child.once("close", () => resolve(JSON.parse(out.slice(out.indexOf("ready") + 6)) as ClientStat[]));
         child.stdin.write("x");
       }),
   };

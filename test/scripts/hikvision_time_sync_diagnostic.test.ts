@@ -35,7 +35,8 @@ function runTool(args: string[], env: Record<string, string> = {}): Promise<Tool
     child.stderr.on("error", () => {});
     const timer = setTimeout(() => child.kill("SIGKILL"), 60000);
     child.once("error", reject);
-    child.once("exit", (code) => {
+    // "close", not "exit": output still in the pipes when the child exits would be lost.
+    child.once("close", (code) => {
       clearTimeout(timer);
       resolve({ code, stdout, stderr });
     });

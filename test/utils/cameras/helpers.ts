@@ -73,7 +73,8 @@ export function runForOutput(command: string, args: string[]): Promise<Buffer> {
     child.stdout.on("error", () => {});
     child.stderr.on("error", () => {});
     child.once("error", reject);
-    child.once("exit", (code) => (code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${command} failed (${code}): ${err}`))));
+    // "close", not "exit": output still in the pipes when the child exits would be lost.
+    child.once("close", (code) => (code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${command} failed (${code}): ${err}`))));
   });
 }
 
