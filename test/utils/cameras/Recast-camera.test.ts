@@ -1,5 +1,6 @@
 // Real recasts against the RTSP test camera: what comes out of the process's standard output.
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import { type ChildProcess } from "node:child_process";
 import { createWriteStream, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -78,8 +79,11 @@ async function recastFor(t: TestContext, cam: TestCamera, seconds: number, club 
       reject(new Error(`recast exited with ${code}: ${tail.slice(-1500)}`));
     });
   });
+  // The output file is ended once the pipes have closed: output still in them after the exit would
+  // be written after its end.
+  const closed = once(child, "close");
   await manager.kill(child.pid!);
-  await exitOf(child);
+  await closed;
   await new Promise((resolve) => out.end(resolve));
   return { file, recast, child };
 }
