@@ -31,8 +31,8 @@ if (files.length === 0) {
 // until CI's limit; the runner's time-out cancels any file or test after 10 minutes, far above the
 // longest real run (about 2 minutes).
 const TEST_TIMEOUT_MS = 600000;
-// The spec reporter ends its output with every failing test and its error, so the tail of a CI log
-// is enough to see what failed among the thousands of lines the camera tests print.
+// Node's human-readable reporter ends its output with every failing test and its error, so the tail
+// of a CI log is enough to see what failed among the thousands of lines the camera tests print.
 const REPORTER = ["--test-reporter=spec", "--test-reporter-destination=stdout"];
 const child = spawn(process.execPath, ["--import", "tsx", "--test", ...REPORTER, `--test-timeout=${TEST_TIMEOUT_MS}`, ...files], {
   cwd: root,
