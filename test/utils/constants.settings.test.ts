@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { after, beforeEach, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { FakeBackend } from "../fixtures/fake-backend.ts";
+import { withSettingsRequestTimeout } from "../fixtures/settings-backend.ts";
 import { useTempUserData } from "../fixtures/temp-dir.ts";
 
 useTempUserData();
@@ -11,7 +12,6 @@ const backend = await FakeBackend.start();
 after(() => backend.stop());
 process.env.KORVEX_LOCAL_API = backend.apiBase;
 process.env.KORVEX_API_KEY = "secret-api-key-value";
-process.env.KORVEX_SETTINGS_REQUEST_TIMEOUT_MS = "400";
 
 const c = await import("../../app/utils/constants.ts");
 const { getLogFilePath } = await import("../../app/platform/log.ts");
@@ -82,11 +82,13 @@ test("failure texts", async (t) => {
   });
   await t.test("a backend that never answers fails after the request time-out", async () => {
     backend.on("GET", /^\/api\/settings\/camera-details\//, { hang: true });
-    const started = Date.now();
-    await assert.rejects(c.getCameraDetails("club-hang"), /GET \/camera-details\/club-hang got no answer within 400 ms/);
-    assert.ok(Date.now() - started < 3000);
     backend.on("POST", /^\/api\/settings\/camera-details\//, { hang: true });
-    await assert.rejects(c.setCameraDetails("club-hang", [], ""), /POST \/camera-details\/club-hang got no answer/);
+    await withSettingsRequestTimeout(400, async () => {
+      const started = Date.now();
+      await assert.rejects(c.getCameraDetails("club-hang"), /GET \/camera-details\/club-hang got no answer within 400 ms/);
+      assert.ok(Date.now() - started < 3000);
+      await assert.rejects(c.setCameraDetails("club-hang", [], ""), /POST \/camera-details\/club-hang got no answer/);
+    });
   });
   await t.test("a refused connection names the request", async () => {
     const gone = await FakeBackend.start();
@@ -111,7 +113,8 @@ test("time-out setting defaults to 15 s when unset or unusable", () => {
     process.env.KORVEX_SETTINGS_REQUEST_TIMEOUT_MS = "2500";
     assert.equal(c.getSettingsRequestTimeoutMs(), 2500);
   } finally {
-    process.env.KORVEX_SETTINGS_REQUEST_TIMEOUT_MS = saved;
+    if (saved === undefined) delete process.env.KORVEX_SETTINGS_REQUEST_TIMEOUT_MS;
+    else process.env.KORVEX_SETTINGS_REQUEST_TIMEOUT_MS = saved;
   }
 });
 

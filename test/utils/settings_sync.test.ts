@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { after, beforeEach, test } from "node:test";
 import { FakeBackend } from "../fixtures/fake-backend.ts";
-import { serveSettings, type ClubSettingKind, type SettingsResource } from "../fixtures/settings-backend.ts";
+import { serveSettings, withSettingsRequestTimeout, type ClubSettingKind, type SettingsResource } from "../fixtures/settings-backend.ts";
 import { useTempUserData } from "../fixtures/temp-dir.ts";
 
 useTempUserData();
@@ -11,7 +11,6 @@ after(() => backend.stop());
 process.env.KORVEX_LOCAL_API = backend.apiBase;
 process.env.KORVEX_API_KEY = "sync-test-api-key";
 process.env.KORVEX_STORE_KEY = "sync-test-store-key";
-process.env.KORVEX_SETTINGS_REQUEST_TIMEOUT_MS = "300";
 
 const settings = await import("../../app/utils/settings.ts");
 const sync = await import("../../app/utils/settings_sync.ts");
@@ -359,10 +358,12 @@ test("a backend that is down, answers garbage or hangs: the sync ends and the qu
       backend.on("POST", /^\/api\/settings\//, reply);
       setLocal(KINDS[0]!, "UDP", T_NEW);
       const started = Date.now();
-      const syncing = settings.syncSettingsFromDB();
-      const writing = settings.setPrivacy("Public");
-      assert.equal(await syncing, true);
-      assert.equal(await writing, false, "the write behind it still ran, and failed");
+      await withSettingsRequestTimeout(300, async () => {
+        const syncing = settings.syncSettingsFromDB();
+        const writing = settings.setPrivacy("Public");
+        assert.equal(await syncing, true);
+        assert.equal(await writing, false, "the write behind it still ran, and failed");
+      });
       assert.ok(Date.now() - started < 5000);
       assert.ok(hasLine("syncSettingsFromDB: Skipping protocol; server value could not be fetched"));
       assert.ok(hasLine("Error syncing YouTube visibility to DB:"));
