@@ -2,6 +2,7 @@
 // reply, an error status, a malformed body and a time-out; the special rules follow it.
 import assert from "node:assert/strict";
 import { after, test, type TestContext } from "node:test";
+import { withEnv } from "../fixtures/env.ts";
 import { FakeBackend, type MultipartPart, type RecordedRequest, type Reply } from "../fixtures/fake-backend.ts";
 import { useTempUserData } from "../fixtures/temp-dir.ts";
 
@@ -11,7 +12,6 @@ after(() => backend.stop());
 process.env.KORVEX_LOCAL_API = backend.apiBase;
 process.env.KORVEX_REMOTE_API = "http://192.0.2.1:9/api"; // never used: this checkout is no installed build
 process.env.KORVEX_API_KEY = "rest-test-key";
-process.env.KORVEX_REST_REQUEST_TIMEOUT_MS = "250";
 
 // The base is printed once when the module loads.
 const loadLines: string[] = [];
@@ -308,10 +308,12 @@ function seen(request: RecordedRequest): ExpectedRequest {
   return out;
 }
 
-const failures: { variant: string; reply: Reply; message: RegExp }[] = [
+// Only the hanging backend is run with a short request time-out: the good runs keep the default,
+// which a busy machine never comes near.
+const failures: { variant: string; reply: Reply; message: RegExp; timeoutMs?: number }[] = [
   { variant: "an error status", reply: { status: 500, body: { message: "internal" } }, message: /answered status 500$/ },
   { variant: "a malformed body", reply: { body: "{not json", headers: { "content-type": "application/json" } }, message: /not JSON$/ },
-  { variant: "a time-out", reply: { hang: true }, message: /timed out after 250 ms$/ },
+  { variant: "a time-out", reply: { hang: true }, message: /timed out after 250 ms$/, timeoutMs: 250 },
 ];
 
 test("every operation: requests, answer, and failures answered as null with a console line", async (t) => {
@@ -351,7 +353,8 @@ test("every operation: requests, answer, and failures answered as null with a co
         happy();
         c.setup?.();
         backend.on(c.main[0], c.main[1], f.reply);
-        assert.equal(await c.call(), null, `${f.variant}: answered null`);
+        const answer = f.timeoutMs ? await withEnv({ KORVEX_REST_REQUEST_TIMEOUT_MS: String(f.timeoutMs) }, c.call) : await c.call();
+        assert.equal(answer, null, `${f.variant}: answered null`);
         const line = errors.find((l) => l.startsWith(c.text + " "));
         assert.ok(line, `${f.variant}: console line "${c.text}", saw ${JSON.stringify(errors)}`);
         assert.match(line, f.message, f.variant);
@@ -484,12 +487,9 @@ test("multipart details: coordinates and the logo's media type", async (t) => {
   }
 });
 
-test("the request time-out setting", (t) => {
-  const saved = process.env.KORVEX_REST_REQUEST_TIMEOUT_MS;
-  t.after(() => (process.env.KORVEX_REST_REQUEST_TIMEOUT_MS = saved));
+test("the request time-out setting", async () => {
   for (const [value, expected] of [["250", 250], ["", 30000], ["soon", 30000], ["-5", 30000]] as const) {
-    process.env.KORVEX_REST_REQUEST_TIMEOUT_MS = value;
-    assert.equal(ui.getRestRequestTimeoutMs(), expected, JSON.stringify(value));
+    await withEnv({ KORVEX_REST_REQUEST_TIMEOUT_MS: value }, async () => assert.equal(ui.getRestRequestTimeoutMs(), expected, JSON.stringify(value)));
   }
   assert.equal(ui.DEFAULT_REST_REQUEST_TIMEOUT_MS, 30000);
 });
