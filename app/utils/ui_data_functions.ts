@@ -207,10 +207,6 @@ class BackendError extends Error {
   }
 }
 
-/**
- * One path segment from an id or e-mail as the page or the backend gave it, percent-encoded so that
- * "/", "?" or "#" cannot change the request. Dot segments are refused: URL parsing would resolve them.
- */
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === "";
 }
