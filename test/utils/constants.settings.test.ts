@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { after, beforeEach, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import { withEnv } from "../fixtures/env.ts";
 import { FakeBackend } from "../fixtures/fake-backend.ts";
 import { withSettingsRequestTimeout } from "../fixtures/settings-backend.ts";
 import { useTempUserData } from "../fixtures/temp-dir.ts";
@@ -103,18 +104,9 @@ test("failure texts", async (t) => {
   });
 });
 
-test("time-out setting defaults to 15 s when unset or unusable", () => {
-  const saved = process.env.KORVEX_SETTINGS_REQUEST_TIMEOUT_MS;
-  try {
-    delete process.env.KORVEX_SETTINGS_REQUEST_TIMEOUT_MS;
-    assert.equal(c.getSettingsRequestTimeoutMs(), 15000);
-    process.env.KORVEX_SETTINGS_REQUEST_TIMEOUT_MS = "soon";
-    assert.equal(c.getSettingsRequestTimeoutMs(), 15000);
-    process.env.KORVEX_SETTINGS_REQUEST_TIMEOUT_MS = "2500";
-    assert.equal(c.getSettingsRequestTimeoutMs(), 2500);
-  } finally {
-    if (saved === undefined) delete process.env.KORVEX_SETTINGS_REQUEST_TIMEOUT_MS;
-    else process.env.KORVEX_SETTINGS_REQUEST_TIMEOUT_MS = saved;
+test("time-out setting defaults to 15 s when unset or unusable", async () => {
+  for (const [value, expected] of [[undefined, 15000], ["soon", 15000], ["2500", 2500]] as const) {
+    await withEnv({ KORVEX_SETTINGS_REQUEST_TIMEOUT_MS: value }, async () => assert.equal(c.getSettingsRequestTimeoutMs(), expected, String(value)));
   }
 });
 
