@@ -1,6 +1,5 @@
 // Real recasts against the RTSP test camera: what comes out of the process's standard output.
 import assert from "node:assert/strict";
-import { once } from "node:events";
 import { type ChildProcess } from "node:child_process";
 import { createWriteStream, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -9,7 +8,7 @@ import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { startTestCamera, type TestCamera, type TestCameraOptions } from "../../fixtures/cameras/rtsp-camera.ts";
 import { tempDirFor, useTempUserData } from "../../fixtures/temp-dir.ts";
-import { exitOf, progressSeconds, runForOutput } from "./helpers.ts";
+import { exitOf, killAndAwaitClose, progressSeconds, runForOutput } from "./helpers.ts";
 
 const userData = useTempUserData();
 const { appLog } = await import("../../../app/platform/log.ts");
@@ -79,11 +78,7 @@ async function recastFor(t: TestContext, cam: TestCamera, seconds: number, club 
       reject(new Error(`recast exited with ${code}: ${tail.slice(-1500)}`));
     });
   });
-  // The output file is ended once the pipes have closed: output still in them after the exit would
-  // be written after its end.
-  const closed = once(child, "close");
-  await manager.kill(child.pid!);
-  await closed;
+  await killAndAwaitClose(manager, child);
   await new Promise((resolve) => out.end(resolve));
   return { file, recast, child };
 }

@@ -1,13 +1,12 @@
 // Real recasts against the RTSP test camera with a commentary microphone fed the way the page feeds
 // it: generated mono PCM chunks written through the recast, silence filled in when the feed stops.
 import assert from "node:assert/strict";
-import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { startTestCamera, type TestCamera } from "../../fixtures/cameras/rtsp-camera.ts";
 import { tempDirFor, useTempUserData } from "../../fixtures/temp-dir.ts";
-import { captureLogs, assertLine, exitOf, progressSeconds, runForOutput } from "./helpers.ts";
+import { captureLogs, assertLine, exitOf, killAndAwaitClose, progressSeconds, runForOutput } from "./helpers.ts";
 
 useTempUserData();
 const { CameraManager } = await import("../../../app/utils/cameras/CameraManager.ts");
@@ -154,10 +153,7 @@ async function recastWithMicrophone(t: TestContext, cam: TestCamera, feedSeconds
   });
   (feed as ReturnType<typeof startToneFeed> | null)?.stop();
   const state = { written: recast.writtenMicrophoneChunks, dropped: recast.droppedMicrophoneChunks - droppedBeforeFeed, pump: recast.microphoneSilenceInterval !== null };
-  // The recast detaches its microphone when the child's pipes close, which may follow its exit.
-  const closed = once(child, "close");
-  await manager.kill(child.pid!);
-  await closed;
+  await killAndAwaitClose(manager, child);
   await new Promise((resolve) => out.end(resolve));
   return { file, recast, state, cameraHasAudio, feedStoppedAt: feedStoppedAt as number | null, speedLine };
 }

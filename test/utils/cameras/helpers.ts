@@ -1,6 +1,7 @@
 // Shared helpers of the camera pipeline tests: captured log lines, condition waits, /proc checks, tool runs.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
 import { mock } from "node:test";
 import type { TestContext } from "node:test";
@@ -76,6 +77,17 @@ export function runForOutput(command: string, args: string[]): Promise<Buffer> {
     // "close", not "exit": output still in the pipes when the child exits would be lost.
     child.once("close", (code) => (code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${command} failed (${code}): ${err}`))));
   });
+}
+
+/**
+ * Kills the child through the registry and settles once its pipes have closed, which may follow its
+ * exit: what the recast does at the close (detaching the microphone) is done, and no output is left
+ * in the pipes to be written after a file that takes it has ended.
+ */
+export async function killAndAwaitClose(manager: { kill(pid: number): Promise<unknown> }, child: ChildProcess): Promise<void> {
+  const closed = once(child, "close");
+  await manager.kill(child.pid!);
+  await closed;
 }
 
 /** Settles when the child has exited (at once if it already has). */
