@@ -37,7 +37,7 @@ export function handleSubmitJob(data: unknown): void {
 
 export interface ButtonClickAnswer {
   status: number;
-  body: { message: string; error?: string };
+  body: { message: string; error?: Record<string, unknown> };
 }
 
 /** The part of an HTTP response the relay writes to (node's ServerResponse has it). */
@@ -66,13 +66,19 @@ export function handleButtonClick(courtNumber: string, response?: JsonResponseSi
     answer = { status: 200, body: { message: `Button ${courtNumber} has been pressed.` } };
   } catch (error) {
     appLog.error(`[CourtButton] Press of button ${JSON.stringify(courtNumber)} failed: ${errorMessage(error)}`);
-    answer = { status: 500, body: { message: `Button ${courtNumber} press failed.`, error: errorMessage(error) } };
+    // The failure's own enumerable fields, as JSON serialises them: an ordinary error gives {}, and
+    // its message stays in the log.
+    answer = { status: 500, body: { message: `Button ${courtNumber} press failed.`, error: enumerableFields(error) } };
   }
   if (response) {
     response.writeHead(answer.status, { "content-type": "application/json; charset=utf-8" });
     response.end(JSON.stringify(answer.body));
   }
   return answer;
+}
+
+function enumerableFields(error: unknown): Record<string, unknown> {
+  return error !== null && typeof error === "object" ? { ...(error as Record<string, unknown>) } : {};
 }
 
 function errorMessage(error: unknown): string {
