@@ -13,6 +13,7 @@ import type { CameraInitOptions, CameraSession, CameraSessionHooks, Reconnection
 import { sendErrorEmail } from "./error_reporter.ts";
 import { markStreamStarted, settleNoStreamMonitoringForStop } from "./no_stream_watchdog.ts";
 import {
+  closePreviewServer,
   closePreviewServers,
   connections,
   ios,
@@ -21,6 +22,7 @@ import {
   obtainPreviewServer,
   servers,
   setupSocketHandlers,
+  type ObtainedPreviewServer,
 } from "./preview_server.ts";
 import { redactRtspCredentials } from "./redact_url.ts";
 import { getStoredClub } from "./settings.ts";
@@ -397,6 +399,7 @@ async function startSession(
   let stream: RtspStream | null = null;
   let camera: CameraConfig | null = null;
   let cam: Cam | null = null;
+  let madePreview: ObtainedPreviewServer | null = null;
   const checkCurrent = () => {
     if (generation !== startGeneration) throw new StartOvertaken(port);
   };
@@ -431,6 +434,7 @@ async function startSession(
 
     const preview = obtainPreviewServer(port);
     if (preview.reusedServer || preview.reusedIo) console.log(`[Camera ${port}] Reusing the preview server of port ${port}`);
+    else madePreview = preview;
 
     const answered = checkStreamAddress(await camStreamUri(cam));
     checkCurrent();
@@ -494,6 +498,12 @@ async function startSession(
       if (overtaken && failed.recastProcess && manager.recasts.get(port)?.recastProcess === failed.recastProcess) manager.removeRecast(port);
     }
     if (camera && manager.getCamera(port) === camera) manager.removeCamera(port);
+    // A preview server this start made serves nothing; the next start makes its own.
+    if (madePreview) {
+      await closePreviewServer(madePreview.server, madePreview.io).catch((closeError: unknown) =>
+        console.error(`[Camera ${port}] Closing the preview server of the failed start failed:`, closeError),
+      );
+    }
     // The stop forgot every client; an overtaken start must not put its own back.
     if (overtaken && cam) cams.delete(cam);
     if (!overtaken) hooks.cancelPendingReconnection(port);

@@ -10,7 +10,7 @@ import { spawnSync } from "node:child_process";
 import { connect } from "node:net";
 import { after, describe, test } from "node:test";
 import { NotificationServer, waitUntil } from "../fixtures/notification-server.ts";
-import { freeCameraPort } from "../fixtures/ports.ts";
+import { freeCameraPort, isPortFree } from "../fixtures/ports.ts";
 
 const { redactRtspCredentials } = await import("../../app/utils/redact_url.ts");
 const { CameraManager } = await import("../../app/utils/cameras/CameraManager.ts");
@@ -23,6 +23,10 @@ const { captureLogs, hasLine, isProcessGone, waitFor } = await import("./cameras
 
 const manager = CameraManager.getInstance();
 after(() => stopEverything());
+
+function previewServersOf(port: number): number {
+  return [...preview.servers].filter((server) => server.previewPort === port).length;
+}
 
 function relayRefuses(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -212,6 +216,24 @@ describe("camera sessions", () => {
     await assert.rejects(s.initCam(rig.options, port, "", []), /not RTSP/);
     assert.equal(s.getStream(port), null);
     assert.equal(manager.getCamera(port), undefined);
+    assert.equal(previewServersOf(port), 0, "the preview server the start made, never listening, is gone");
+  });
+
+  test("a failed first start of a port closes the preview server it made; a later start makes a new one", { timeout: 60000 }, async (t) => {
+    t.after(() => stopEverything());
+    const rig = await startCameraRig(t, { audio: false });
+    const port = await freeCameraPort();
+    await rig.camera.stop();
+    await assert.rejects(s.initCam(rig.options, port, "", []), (error: Error) => error.message.length > 0);
+    assert.equal(previewServersOf(port), 0);
+    assert.equal(preview.getPreviewIo(port), undefined);
+    assert.equal(await isPortFree(port), true, "the preview port is released");
+
+    await rig.camera.start();
+    assert.equal(await s.initCam(rig.options, port, "", []), `http://localhost:${port}/`);
+    assert.equal(previewServersOf(port), 1);
+    const page = previewClient(t, port);
+    await waitFor(() => page.frames.length >= 2, 10000, "frames through the new preview server");
   });
 
   test("a stop of all sessions overtakes a start in progress, which tears down what it built", { timeout: 60000 }, async (t) => {
