@@ -115,9 +115,36 @@ export function setOnvifClientFactory(factory: (options: CameraInitOptions) => C
   };
 }
 
+/**
+ * Many cameras answer the time and services without authentication and refuse only the profile and
+ * stream calls; the ONVIF client then connects and reports the refusal only as a warning. Such a
+ * connect fails here with the client's refusal text, so that a clock repair can run for it.
+ */
+export class OnvifMediaRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "OnvifMediaRefusedError";
+  }
+}
+
 function connectCam(cam: Cam): Promise<void> {
   return new Promise((resolve, reject) => {
-    cam.connect((error) => (error ? reject(error) : resolve()));
+    let warning: string | null = null;
+    const onWarning = (text: unknown) => {
+      warning ??= text instanceof Error ? text.message : String(text);
+    };
+    cam.on("warning", onWarning);
+    cam.connect((error) => {
+      cam.removeListener("warning", onWarning);
+      if (error) reject(error);
+      else if (!cam.activeSource) {
+        reject(
+          warning
+            ? new OnvifMediaRefusedError(warning)
+            : new Error("The camera answered no video source or media profile over ONVIF; it cannot be streamed"),
+        );
+      } else resolve();
+    });
   });
 }
 
@@ -381,6 +408,15 @@ async function stopSession(port: number): Promise<void> {
   cams.delete(session.cam);
 }
 
+/** A camera that refused the profile and stream calls also after the clock repair: its credentials are wrong. */
+function credentialsRefused(options: CameraInitOptions, refusal: OnvifMediaRefusedError, repairError: unknown): Error {
+  return new Error(
+    `The camera at ${options.hostname} refused the user name or password: it answered "${refusal.message}" to the ` +
+      `profile and stream requests, and setting its clock did not help (${redactRtspCredentials(messageOf(repairError))}). ` +
+      "Check the camera's user name and password.",
+  );
+}
+
 function ensureCounters(port: number): void {
   if (!initialConnectionAttempts.has(port)) initialConnectionAttempts.set(port, 0);
   if (!initialConnectionFailureEmailSent.has(port)) initialConnectionFailureEmailSent.set(port, false);
@@ -416,16 +452,23 @@ async function startSession(
       checkCurrent();
       if (!isLikelyOnvifSoapError(error)) throw error;
       const attempt = (initialConnectionAttempts.get(port) ?? 0) + 1;
-      const repaired = await recoverOnvifWithHikvisionTimeSync({
-        cam,
-        options,
-        port,
-        attempt,
-        trigger: "initial-connect-onvif-soap-error",
-        error,
-        // A stop meanwhile forgot every client: the overtaken start makes no fresh one.
-        shouldContinue: () => generation === startGeneration,
-      });
+      let repaired: ClockRepairResult;
+      try {
+        repaired = await recoverOnvifWithHikvisionTimeSync({
+          cam,
+          options,
+          port,
+          attempt,
+          trigger: "initial-connect-onvif-soap-error",
+          error,
+          // A stop meanwhile forgot every client: the overtaken start makes no fresh one.
+          shouldContinue: () => generation === startGeneration,
+        });
+      } catch (repairError) {
+        checkCurrent();
+        if (error instanceof OnvifMediaRefusedError) throw credentialsRefused(options, error, repairError);
+        throw repairError;
+      }
       cam = repaired.cam;
       appLog.info(`[SUPPORT][HIKVISION-ISAPI-FALLBACK][RECOVERED] port=${port} host=${options.hostname} attempt=${attempt} result=initial-onvif-connected`);
     }

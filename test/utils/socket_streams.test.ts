@@ -347,6 +347,41 @@ describe("failure counting and clock repair", () => {
     assert.equal(s.cams.size, 1, "the refused client was replaced");
   });
 
+  test("a camera that answers its services unauthenticated and refuses the profiles runs the clock repair", { timeout: 90000 }, async (t) => {
+    t.after(() => stopEverything());
+    const logs = captureLogs(t);
+    const cases = [
+      // The password is wrong: ISAPI refuses it too, so the clock cannot be set.
+      { name: "wrong password", device: {}, password: "wrong-password", started: false },
+      // ISAPI sets the clock, but ONVIF goes on refusing the fresh client.
+      { name: "refused after the clock is set", device: { mode: "not-authorized" as const }, password: undefined, started: false },
+      // The clock had drifted: setting it is the cure.
+      { name: "clock drift", device: { clockOffsetMs: -3 * 3600_000 }, password: undefined, started: true },
+    ];
+    for (const c of cases) {
+      const rig = await startCameraRig(t, { audio: false }, { openServices: true, ...c.device });
+      const port = await freeCameraPort();
+      const options = { ...rig.options, password: c.password ?? rig.options.password };
+      const start = s.initCam(options, port, "", []);
+      if (c.started) {
+        assert.equal(await start, `http://localhost:${port}/`, c.name);
+        assert.equal(rig.device.skewed, false, c.name);
+      } else {
+        await assert.rejects(start, (error: Error) => {
+          const expected = 'The camera at 127.0.0.1 refused the user name or password: it answered "ONVIF SOAP Fault: Sender not authorized"';
+          assert.ok(error.message.startsWith(expected), `${c.name}: ${error.message}`);
+          assert.doesNotMatch(error.message, /profileToken|wrong-password/, c.name);
+          return true;
+        });
+        assert.equal(manager.getCamera(port), undefined, c.name);
+      }
+      assert.ok(operations(rig.device, "GetProfiles") >= 1, `${c.name}: the client got as far as the profiles`);
+      const where = `port=${port} host=127.0.0.1 attempt=1`;
+      assert.ok(hasLine(logs, `[SUPPORT][HIKVISION-ISAPI-FALLBACK][START] ${where} trigger=initial-connect-onvif-soap-error message="ONVIF SOAP Fault: Sender not authorized"`, "warn"), c.name);
+      await stopEverything();
+    }
+  });
+
   test("a failed clock repair fails the start with its error; a refusal that is no SOAP fault repairs nothing", { timeout: 60000 }, async (t) => {
     t.after(() => stopEverything());
     const logs = captureLogs(t);
