@@ -9,6 +9,7 @@ import { api_secret, getApiBase } from "./constants.ts";
 import { submitJob } from "./db/database.ts";
 import { checkVideoJobData, VIDEO_JOB_TYPE } from "./db/video_worker.ts";
 import { encodePathSegment } from "./path_segment.ts";
+import type { ClubRecord, CourtRecord, ImagePayload, SponsorRecord, UserRecord } from "./backend_records.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Window handle, development switch, clip queueing, court-button relay
@@ -89,47 +90,7 @@ function errorMessage(error: unknown): string {
 // Backend REST client. Every operation answers a record, a list or null and never throws: a failure
 // prints one console line (never the log file) and answers null.
 
-/** Records as the backend answers them; fields beyond these are passed on unchanged. */
-export interface ImagePayload {
-  data: Buffer;
-  headers: Record<string, string>;
-}
-
-export interface ClubRecord {
-  _id: string;
-  name: string;
-  address: string;
-  location: number[];
-  image?: ImagePayload | null;
-  [field: string]: unknown;
-}
-
-export interface CourtRecord {
-  _id: string;
-  clubId: string;
-  name: string;
-  button: string;
-  [field: string]: unknown;
-}
-
-export interface SponsorRecord {
-  _id: string;
-  name: string;
-  clubId: string;
-  courtId: string;
-  image?: ImagePayload | null;
-  [field: string]: unknown;
-}
-
-export interface UserRecord {
-  _id?: string;
-  id?: string;
-  email: string;
-  photoURL: string | null;
-  uid: string;
-  isNewUser?: boolean;
-  [field: string]: unknown;
-}
+export type { ClubRecord, CourtRecord, ImagePayload, SponsorRecord, UserRecord } from "./backend_records.ts";
 
 /** A logo file the operator chose in the page. */
 export interface ImageUpload {
