@@ -22,7 +22,8 @@ export const DEPLOYMENT_SETTINGS = {
   smtpCaFile: "PEM file of the certificate authorities trusted for the mail relay, instead of the built-in ones (optional)",
   errorMailbox: "mailbox that sends and receives the connectivity fallback mail",
   errorMailPassword: "password of that mailbox",
-  mapsKey: "places autocomplete key for the club form",
+  mapsKey: "places autocomplete key for the club form (handed to the page; none: the address field has no suggestions)",
+  onvifDiscoveryAddress: "where the camera discovery sends its WS-Discovery probe, host:port, default 239.255.255.250:3702",
   settingsRequestTimeoutMs: "time-out of each backend settings request in ms, default 15000",
   restRequestTimeoutMs: "time-out of each backend REST request (users, clubs, courts, sponsors, logos) in ms, default 30000",
 } as const;
