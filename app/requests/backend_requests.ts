@@ -30,7 +30,7 @@ import {
   type SponsorUpdateForm,
   type UserRecord as BackendUserRecord,
 } from "../utils/ui_data_functions.ts";
-import { isRecord, logoIdProblem, shown } from "./input_checks.ts";
+import { isRecord, logLineOf, logoIdProblem, shown } from "./input_checks.ts";
 import type { RequestLog, RequestRegistry } from "./registry.ts";
 import { checkShape } from "./settings_requests.ts";
 
@@ -130,7 +130,7 @@ export function registerBackendRequests(registry: RequestRegistry, log: RequestL
   });
   registry.handle("club-sponsors", (clubId) => getClubSponsors(clubId));
   registry.handle("court-sponsors", async (courtId) => {
-    log.info("Get Court Sponsors for ID: ", courtId);
+    log.info("Get Court Sponsors for ID: ", typeof courtId === "string" ? logLineOf(courtId) : courtId);
     try {
       return await getCourtSponsors(courtId);
     } catch {
