@@ -278,3 +278,17 @@ test("the bus's Google token reaches the page, or is dropped with a warning", as
   bus.emit("google-oauth-token", "after-end");
   assert.equal(window.pushes.length, 2);
 });
+
+test("every request and notice the page uses is registered, under the page's names", () => {
+  const requests = [
+    ...["app-version", "dev-mode", "lan-address", "log-info", "log-error", "open-external", "app-restart", "stop-streaming", "mic-permission"],
+    ...["club-get", "club-store", "courts-get", "courts-store", "sponsors-get", "sponsors-store", "cameras-get", "cameras-store", "mappings-get", "mappings-store"],
+    ...["transport-get", "transport-set", "visibility-get", "visibility-set", "settings-sync", "settings-clear", "settings-clear-signout"],
+    ...["last-view-get", "last-view-store", "user-get", "user-save", "bounds-get", "bounds-store"],
+    ...["auth-config", "google-client-id", "user-by-email", "user-club", "club-create", "club-update", "court-get", "court-create", "court-update", "court-delete", "club-courts"],
+    ...["sponsor-get", "sponsor-create", "sponsor-update", "sponsor-delete", "club-sponsors", "court-sponsors", "logo-cache-club", "logo-cache-sponsor"],
+    ...["camera-start", "clip-save", "clip-queue", "cameras-discover", "maps-key"],
+  ];
+  assert.deepEqual([...page.requests.keys()].sort(), requests.sort());
+  assert.deepEqual([...page.notices.keys()].sort(), ["mic-feed", "mic-stop"]);
+});
