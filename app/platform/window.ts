@@ -19,6 +19,8 @@ export const PUSH_CHANNELS = {
   courtButton: "court-button",
   /** The signed-in user's club was found; one argument, the `ClubRecord`. */
   userClub: "user-club",
+  /** The sign-in redirect's Google identity token, or "Failed"; one argument, the text. */
+  googleToken: "google-token",
 } as const;
 
 export interface RecordedPush {

@@ -455,14 +455,17 @@ export async function getClubCourts(clubId: string): Promise<CourtRecord[] | nul
   }
 }
 
-/** Answers null, also after a confirmed deletion. */
-export async function deleteCourt(id: string): Promise<null> {
+/**
+ * Answers true once the backend confirmed the deletion, null when it refused or failed: a caller
+ * must be able to tell a court that is gone from one that is still there.
+ */
+export async function deleteCourt(id: string): Promise<true | null> {
   try {
     await requestJson("DELETE", "/courts/" + encodePathSegment(id));
+    return true;
   } catch (error) {
-    fail("Error delete court:", error);
+    return fail("Error delete court:", error);
   }
-  return null;
 }
 
 // ---- sponsors
@@ -508,10 +511,11 @@ export async function updateSponsor(form: SponsorUpdateForm): Promise<SponsorRec
   return getSponsor(form.id);
 }
 
+/** The backend's result once it confirmed the deletion (true when it sent none), null on failure. */
 export async function deleteSponsor(id: string): Promise<unknown> {
   try {
     const envelope = await requestJson("DELETE", "/sponsors/" + encodePathSegment(id));
-    return envelope.result ?? null;
+    return envelope.result ?? true;
   } catch (error) {
     return fail("Error delete sponsor:", error);
   }
