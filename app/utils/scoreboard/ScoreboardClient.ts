@@ -420,13 +420,17 @@ export class ScoreboardClient extends EventEmitter {
   }
 
   private async cleanUpFailedStart(port: number, session: ScoreboardSession): Promise<void> {
-    if (this.sessionsByPort.get(port)?.sessionId === session.sessionId) this.sessionsByPort.delete(port);
+    // Only an end takes a stored session out of the table, and that end was already sent.
+    const stillStored = this.sessionsByPort.get(port)?.sessionId === session.sessionId;
+    if (stillStored) this.sessionsByPort.delete(port);
     this.overlayBridge.detachSession(session.sessionId);
     if (this.bridgeIdle()) this.stopBridge("[ScoreboardClient] Failed to stop overlay bridge after init error.");
-    try {
-      await this.request(`/session/${encodeURIComponent(session.sessionId)}/end`, { method: "POST" });
-    } catch (error) {
-      Logger.log_error(`[ScoreboardClient] Failed to clean up session ${session.sessionId} after init error:`, error);
+    if (stillStored) {
+      try {
+        await this.request(`/session/${encodeURIComponent(session.sessionId)}/end`, { method: "POST" });
+      } catch (error) {
+        Logger.log_error(`[ScoreboardClient] Failed to clean up session ${session.sessionId} after init error:`, error);
+      }
     }
     if (this.sessionsByPort.size === 0) this.stopHeartbeatLoopIfIdle();
   }

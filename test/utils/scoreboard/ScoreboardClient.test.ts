@@ -131,8 +131,9 @@ test("one session's whole life as the service sees it", async (t) => {
   await service.until(() => service.heartbeats.filter((h) => (h.payload as { sessionId: string }).sessionId === id).length >= 3);
   const beats = service.heartbeats.filter((h) => (h.payload as { sessionId: string }).sessionId === id);
   assert.deepEqual(beats[0]!.payload, { sessionId: id, desktopClientId: client.desktopClientId });
-  assert.ok(beats[0]!.at - registration!.at >= 200, "the first heartbeat one period after the start");
-  assert.ok(beats[2]!.at - beats[1]!.at >= 200, "one heartbeat a period");
+  // Each tick is armed after the previous one ran, so arrival times are bounded below by the period.
+  assert.ok(beats[0]!.at - registration!.at >= 250, "the first heartbeat one period after the start");
+  assert.ok(beats[2]!.at - registration!.at >= 750, "one heartbeat a period");
 
   service.setImage(id, makeOverlayPng({ width: 480, height: 120, background: [0, 0, 255, 255] }));
   const state = once(client, "score-state");
@@ -241,6 +242,19 @@ test("a service whose socket refuses connections fails the first start at the fi
   assertLine(logs, "[ScoreboardClient] Socket connection error:", "error");
 });
 
+test("an end while the first connect is pending fails that start at once and ends the session once", async (t) => {
+  service.refuseConnections(true);
+  t.after(() => service.refuseConnections(false));
+  const { client } = newClient(t, { bridge: new RecordingBridge() });
+  const starting = client.startSession(input(9001));
+  await waitFor(() => client.getActiveSessions().length === 1, 10000, "the session stored");
+  const id = client.getSession(9001)!.sessionId;
+  await client.endSession(9001);
+  await assert.rejects(starting, { message: "Scoreboard socket closed before it connected" });
+  assert.equal(service.endRequests(id).length, 1);
+  assert.equal(client.socket, null);
+});
+
 test("registration refusals", async (t) => {
   t.after(() => service.ackFor("*", { ok: true }));
 
@@ -316,6 +330,13 @@ test("network loss and return, and a start while the socket reconnects", async (
   const backAt = service.connections.at(-1)!.at;
   assert.equal(service.registrations.length, registered + 2, "every session registered again");
   assert.equal(service.heartbeats.filter((h) => h.at > lostAt && h.at < backAt).length, 0, "no heartbeat while down");
+  const newSocketId = service.connections.at(-1)!.socketId;
+  const firstRegistration = service.registrations.find((r) => r.socketId === newSocketId)!;
+  assert.equal(
+    service.heartbeats.filter((h) => h.socketId === newSocketId && h.at < firstRegistration.at).length,
+    0,
+    "no heartbeat was held back while down and sent on reconnecting",
+  );
   await service.until(() => beatsOf(a.sessionId, backAt).length >= 1 && beatsOf(b.sessionId, backAt).length >= 1);
   assert.equal(client.socket, firstSocket, "the same socket reconnected");
 

@@ -33,7 +33,9 @@ interface Feed {
 }
 
 function startFeed(t: TestContext, outputArgs: string[]): Feed {
-  const args = ["-nostdin", "-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `color=c=${BACKGROUND}:s=640x360:r=10`];
+  // Real-time like the relay, so the overlay is read at its 2 frames a second and not as fast as
+  // FFmpeg can encode (the writer follows every drain at once).
+  const args = ["-nostdin", "-hide_banner", "-loglevel", "error", "-re", "-f", "lavfi", "-i", `color=c=${BACKGROUND}:s=640x360:r=10`];
   args.push("-thread_queue_size", "8", "-f", "rawvideo", "-pix_fmt", "bgra", "-video_size", "480x120", "-framerate", "2", "-i", "pipe:3");
   args.push("-filter_complex", `[1:v]format=rgba[scoreboard];[0:v][scoreboard]overlay=${OVERLAY_X}:${OVERLAY_Y}:format=auto[vout]`, "-map", "[vout]");
   const child = spawn("ffmpeg", [...args, ...outputArgs], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
@@ -59,7 +61,7 @@ test("the overlay reaches FFmpeg in the right colours at its place, and a new sc
   service.setOverlay(session.sessionId, session.overlayToken, overlay(solid([255, 0, 0, 255])));
   await bridge.attachSession(session);
   const file = join(tempDirFor(t), "overlay.mp4");
-  const feed = startFeed(t, ["-t", "8", "-c:v", "libx264", "-preset", "ultrafast", "-crf", "10", "-pix_fmt", "yuv444p", "-y", file]);
+  const feed = startFeed(t, ["-t", "10", "-c:v", "libx264", "-preset", "ultrafast", "-crf", "10", "-pix_fmt", "yuv444p", "-y", file]);
   await bridge.attachFfmpegInput(session.sessionId, feed.pipe);
   await waitFor(() => (bridge.getSessionDiagnostics(session.sessionId)?.writeCount ?? 0) >= 6, 60000, "six frames written");
   service.setImage(session.sessionId, overlay(solid([0, 0, 255, 255])));
@@ -74,7 +76,8 @@ test("the overlay reaches FFmpeg in the right colours at its place, and a new sc
   near(await pixelAt(file, 1, ...halfAt), [128, 191, 128], "half-transparent white over green, blended");
   near(await pixelAt(file, 1, ...outsideAt), [0, 128, 0], "transparent part shows the picture");
   near(await pixelAt(file, 1, 5, 5), [0, 128, 0], "outside the overlay");
-  near(await pixelAt(file, 7, ...solidAt), [0, 0, 255], "after the score change the area is blue");
+  // FFmpeg reads a few frames ahead of the picture (its input queue), so the change shows later.
+  near(await pixelAt(file, 9.5, ...solidAt), [0, 0, 255], "after the score change the area is blue");
 });
 
 test("killing the feed while the writer runs closes the writer with a warning naming the session", { timeout: 120000 }, async (t) => {
