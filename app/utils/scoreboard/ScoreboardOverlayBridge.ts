@@ -97,14 +97,7 @@ function hasValue(value: unknown): boolean {
 /** An error safe to record and log: a failure text that quotes the address would carry the token. */
 function withoutSecrets(error: unknown, entry: OverlaySessionEntry): unknown {
   const text = errorText(error);
-  const encodedToken = /[?&]token=([^&]*)/.exec(entry.remoteImageUrl)?.[1] ?? "";
-  let token = encodedToken;
-  try {
-    token = decodeURIComponent(encodedToken);
-  } catch {
-    // keep the encoded form
-  }
-  const secrets = [entry.remoteImageUrl, encodedToken, token].filter((secret) => secret !== "");
+  const secrets = [entry.remoteImageUrl, encodeURIComponent(entry.overlayToken), entry.overlayToken].filter((secret) => secret !== "");
   if (!secrets.some((secret) => text.includes(secret))) return error;
   let safe = text;
   for (const secret of secrets) safe = safe.split(secret).join("[REDACTED]");
@@ -146,10 +139,11 @@ export class ScoreboardOverlayBridge {
     const port = Number(session.port);
     let entry = this.sessions.get(sessionId);
     if (!entry) {
-      entry = createOverlaySessionEntry(sessionId, port, remoteImageUrl);
+      entry = createOverlaySessionEntry(sessionId, port, token, remoteImageUrl);
       this.sessions.set(sessionId, entry);
     } else {
       entry.port = port;
+      entry.overlayToken = token;
       entry.remoteImageUrl = remoteImageUrl;
     }
     await this.refreshSessionOverlay(sessionId, { force: true });
@@ -332,6 +326,7 @@ export class ScoreboardOverlayBridge {
     diagnostics.lastFetchStatus = null;
     diagnostics.lastFetchError = null;
     try {
+      entry.remoteImageUrl = buildRemoteOverlayImageUrl(entry.sessionId, entry.overlayToken);
       // No API key: the token in the address is the only credential the service asks for.
       const response = await fetch(entry.remoteImageUrl, {
         headers: { "Cache-Control": "no-cache", Pragma: "no-cache" },

@@ -33,8 +33,9 @@ export interface OverlayEntryDiagnostics {
 export interface OverlaySessionEntry {
   sessionId: string;
   port: number;
-  /** Carries the overlay token: never logged. */
+  /** Carries the overlay token: never logged. Built anew from the API base at every fetch. */
   remoteImageUrl: string;
+  overlayToken: string;
   /** The last overlay image taken (PNG bytes). */
   latestFrameBuffer: Buffer | null;
   /** The raw frame decoded from it. */
@@ -52,11 +53,12 @@ export interface OverlaySessionEntry {
   diagnostics: OverlayEntryDiagnostics;
 }
 
-export function createOverlaySessionEntry(sessionId: string, port: number, remoteImageUrl: string): OverlaySessionEntry {
+export function createOverlaySessionEntry(sessionId: string, port: number, overlayToken: string, remoteImageUrl: string): OverlaySessionEntry {
   return {
     sessionId,
     port,
     remoteImageUrl,
+    overlayToken,
     latestFrameBuffer: null,
     pipeFrameBuffer: null,
     pipeFrameWidth: 0,

@@ -2,6 +2,7 @@
 // the 500 ms writer runs under mock timers.
 import assert from "node:assert/strict";
 import { after, test, type TestContext } from "node:test";
+import { withEnv } from "../../fixtures/env.ts";
 import { FakeBackend } from "../../fixtures/fake-backend.ts";
 import { makeOverlayPng, pngHeaderOnly, serveScoreboard, type Rgba } from "../../fixtures/scoreboard-service.ts";
 import { useTempUserData } from "../../fixtures/temp-dir.ts";
@@ -103,6 +104,15 @@ test("attaching a session: unchanged without a token, the failure texts, the fra
     assertLine(logs, `[ScoreboardOverlayBridge] Updated cached overlay for session ${session.sessionId} (forced)`, "info");
   });
 
+  await t.test("a failure whose text quotes the image address is recorded and thrown without the token", async () => {
+    const session = newSession();
+    const failure = await withEnv({ KORVEX_LOCAL_API: "http://[not a host/api" }, () => bridge.attachSession(session).then(() => null, (error: Error) => error));
+    assert.ok(failure, "the attachment fails");
+    assert.ok(!failure.message.includes(session.overlayToken) && !failure.message.includes(encodeURIComponent(session.overlayToken)), failure.message);
+    const recorded = String(bridge.getSessionDiagnostics(session.sessionId)?.lastFetchError);
+    assert.ok(!recorded.includes(encodeURIComponent(session.overlayToken)), recorded);
+  });
+
   await t.test("no log line carries an overlay token", () => {
     assert.ok(!hasLine(logs, /tok(\+|%2B)\d/), "a token reached the log");
   });
@@ -171,6 +181,20 @@ test("refresh: one more fetch behind a running one, none for a repeated updatedA
       return !d.fetchInFlight && !d.pendingRefresh && d.lastFetchForced;
     }, 10000, "the queued refresh to finish");
     assert.equal(service.imageRequests(session.sessionId).length, 3);
+  });
+
+  await t.test("a queued refresh that fails is logged and keeps the frame", async () => {
+    const session = newSession();
+    await bridge.attachSession(session);
+    service.setImageMode(session.sessionId, "hold");
+    const events = ["a", "b"].map((updatedAt) => bridge.handleScoreState({ sessionId: session.sessionId, payload: { updatedAt } }));
+    await service.waitForImageRequests(2, session.sessionId);
+    service.setImageMode(session.sessionId, "404");
+    service.release();
+    await Promise.all(events);
+    await service.waitForImageRequests(3, session.sessionId);
+    await waitFor(() => hasLine(logs, `[ScoreboardOverlayBridge] Failed draining queued overlay refresh for session ${session.sessionId}.`, "warn"), 10000, "the warning");
+    assert.equal(bridge.getSessionDiagnostics(session.sessionId)?.pipeFrameSizeBytes, 230400);
   });
 
   await t.test("the same updatedAt with an image held fetches nothing; no updatedAt always fetches", async () => {
