@@ -66,9 +66,13 @@ export function getScoreboardBase(inputs: AddressRuleInputs = currentInputs()): 
   return usesProductionBackend(inputs) ? remote_scoreboard_url() : local_scoreboard_url();
 }
 
-/** The API base without its trailing "/api": the address of the backend's sockets. */
+/** An API base without its trailing "/api" or "/api/": the address of the backend's sockets. */
+export function socketBaseOf(apiBase: string): string {
+  return apiBase.replace(/\/api\/?$/, "");
+}
+
 export function getSocketBase(inputs: AddressRuleInputs = currentInputs()): string {
-  return getApiBase(inputs).replace(/\/api\/?$/, "");
+  return socketBaseOf(getApiBase(inputs));
 }
 
 // ---------------------------------------------------------------------------------------------
