@@ -25,6 +25,9 @@ export const DEPLOYMENT_SETTINGS = {
   mapsKey: "places autocomplete key for the club form",
   settingsRequestTimeoutMs: "time-out of each backend settings request in ms, default 15000",
   restRequestTimeoutMs: "time-out of each backend REST request (users, clubs, courts, sponsors, logos) in ms, default 30000",
+  youtubeApiRootUrl: "root address of the YouTube Data API, default https://youtube.googleapis.com/",
+  googleOAuthTokenUrl: "Google's OAuth 2.0 token endpoint (token refresh and the sign-in code exchange), default https://oauth2.googleapis.com/token",
+  youtubeRequestTimeoutMs: "time-out of each YouTube API call (token refresh included) in ms, default 30000",
 } as const;
 
 export type DeploymentSettingName = keyof typeof DEPLOYMENT_SETTINGS;
