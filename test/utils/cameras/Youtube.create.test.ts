@@ -261,6 +261,26 @@ test("creation: a hanging call fails at the time-out, naming the call; a 503 lis
   assert.equal(club.calls("liveBroadcasts.list").length, lists + 1, "not retried by the library");
 });
 
+test("the token refresh runs once too, within the same bound; no client before an initialisation", async (t) => {
+  const logs = new LogWatch(t);
+  const { club, create } = await initialised(t);
+  yt.inject("oauth2.token", { status: 503, message: "Service Unavailable" });
+  await assert.rejects(create(9007), /YouTube liveBroadcasts\.insert failed/);
+  assert.equal(club.calls("oauth2.token").length, 1, "a 503 refresh is not retried");
+  yt.inject("oauth2.token", { hang: true });
+  await withEnv({ [envVarName("youtubeRequestTimeoutMs")]: "300" }, async () => {
+    await assert.rejects(create(9007), { message: "YouTube liveBroadcasts.insert got no answer within 300 ms; check the network connection." });
+  });
+  assert.equal(club.account.broadcasts.size, 0);
+
+  const fresh: Streamer = new YouTubeStreamer(noRunners);
+  await assert.rejects(
+    fresh.createLiveStream({ title: "t", description: "", clubName: "c", courtName: "c", port: 9008 }),
+    /the YouTube client is not initialised/,
+  );
+  logs.assertLine("Failed to create YouTube live stream:", "error");
+});
+
 test("a refused refresh grant fails the creation; no log line holds a token, secret or key", async (t) => {
   const logs = new LogWatch(t);
   const { club, create } = await initialised(t);
