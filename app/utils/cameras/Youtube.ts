@@ -544,6 +544,11 @@ export class YouTubeStreamer {
       Logger.log_error(`${prefix}Broadcast status check failed: `, error);
       return;
     }
+    // An end or a new creation for the port while the list was under way: this answer is stale.
+    if (this.activeStreams.get(port) !== record) {
+      Logger.log_info(`${prefix}Broadcast ${record.broadcastId} was ended or replaced during its status check`);
+      return;
+    }
     if (status !== "complete") {
       Logger.log_info(`${prefix}Status update for broadcast: ${status}`);
       return;

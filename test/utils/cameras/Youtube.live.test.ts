@@ -260,6 +260,21 @@ test("status check: an end on YouTube's side stops the runner and announces it e
   }
 });
 
+test("status check: a broadcast replaced while its status was read leaves the new one's runner alone", async (t) => {
+  const { logs, runners, streamer, info } = await live(t);
+  const runner = fakeRunner(PORT, "true");
+  runners.set(PORT, runner);
+  yt.setLifeCycle(info.broadcastId, "complete");
+  yt.inject("liveBroadcasts.list", { delayMs: 300 });
+  mock.timers.tick(300000);
+  await yt.waitForCalls("liveBroadcasts.list");
+  const next = await streamer.createLiveStream({ title: "Next", description: "", clubName: "Club", courtName: "Court 1", port: PORT });
+  await logs.waitFor(`[LiveStream 9001] Broadcast ${info.broadcastId} was ended or replaced during its status check`);
+  assert.equal(runner.stops, 0);
+  assert.equal(streamer.getStreamInfo(PORT)?.broadcastId, next.broadcastId);
+  assert.ok(streamer.broadcastHealthChecks.has(PORT), "the new broadcast's check runs on");
+});
+
 test("two clubs in one run: each club's broadcast is created, checked and ended with its own token", async (t) => {
   const { logs, club: first, streamer, info: firstInfo } = await live(t);
   const second = addClub(yt);
