@@ -2,6 +2,8 @@
 // the testing step, the end, the five-minute status check with an end on YouTube's side, the
 // retried completion, and broadcasts of two clubs in one run.
 import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, mock, test } from "node:test";
 import type { TestContext } from "node:test";
 import { envVarName } from "../../../app/platform/deployment.ts";
@@ -9,7 +11,9 @@ import { useTempUserData } from "../../fixtures/temp-dir.ts";
 import { FakeYouTube } from "../../fixtures/youtube-api.ts";
 import { addClub, fakeRunner, LogWatch, settle, type FakeRunner } from "./youtube-helpers.ts";
 
-useTempUserData();
+const userData = useTempUserData();
+mkdirSync(join(userData, "clubs"), { recursive: true });
+writeFileSync(join(userData, "clubs", "club-1.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 process.env.KORVEX_STORE_KEY = "youtube-live-test-store-key";
 const yt = await FakeYouTube.start();
 after(() => yt.stop());
@@ -30,14 +34,17 @@ async function live(t: TestContext) {
   const streamer: Streamer = new YouTubeStreamer({ getLiveStream: (port) => runners.get(port) });
   t.after(() => streamer.stop());
   await streamer.initialize(club.credentials, club.clubId);
-  const info = await streamer.createLiveStream({ title: "Final", description: "", clubName: "Club", courtName: "Court 1", port: PORT });
+  const info = await streamer.createLiveStream({ title: "Final", description: "", clubName: "Club", courtName: "Court 1", port: PORT, thumbnailPath: "club-1.png" });
   const broadcast = club.account.broadcasts.get(info.broadcastId)!;
   return { logs, club, runners, streamer, info, broadcast };
 }
 
 test("one broadcast's whole life: ready to live once the stream turns active, then ended", async (t) => {
   const { logs, club, streamer, info, broadcast } = await live(t);
-  assert.equal(broadcast.status.lifeCycleStatus, "ready");
+  assert.equal(broadcast.status.lifeCycleStatus, "ready", "created and bound");
+  assert.deepEqual(club.account.thumbnails.map((th) => [th.videoId, th.contentType]), [[info.broadcastId, "image/png"]]);
+  assert.deepEqual(club.account.playlists.map((p) => p.snippet.title), ["Club"]);
+  assert.deepEqual(club.account.playlistItems.map((i) => (i.snippet.resourceId as { videoId: string }).videoId), [info.broadcastId]);
 
   const going = streamer.goLive(PORT);
   await logs.waitFor("Waiting 5 seconds for YouTube to detect stream...");
