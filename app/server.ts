@@ -8,6 +8,7 @@ import { createLocalServer, LOCAL_SERVER_PORT } from "./local_server.ts";
 import { exchangeGoogleCode } from "./google_sign_in_redirect.ts";
 import { getDeploymentSetting, requireDeploymentSetting } from "./platform/deployment.ts";
 import { appLog } from "./platform/log.ts";
+import { getGoogleOAuthTokenUrl } from "./utils/constants.ts";
 import { sendErrorEmail } from "./utils/error_reporter.ts";
 import { getAppRestartState } from "./utils/runtime_state.ts";
 import { getStoredClub } from "./utils/settings.ts";
@@ -15,8 +16,6 @@ import { handleButtonClick } from "./utils/ui_data_functions.ts";
 
 export type { HeartbeatStatus };
 export { LOCAL_SERVER_PORT };
-
-export const DEFAULT_GOOGLE_OAUTH_TOKEN_URL = "https://oauth2.googleapis.com/token";
 
 /** The listening port: the setting `localServerPort`, else 7578. */
 export function getLocalServerPort(): number {
@@ -27,10 +26,6 @@ export function getLocalServerPort(): number {
 
 export function getGoogleRedirectUri(): string {
   return `http://localhost:${getLocalServerPort()}/login/redirect/google`;
-}
-
-export function getGoogleOAuthTokenUrl(): string {
-  return getDeploymentSetting("googleOAuthTokenUrl") ?? DEFAULT_GOOGLE_OAUTH_TOKEN_URL;
 }
 
 const monitor = createHeartbeatMonitor({

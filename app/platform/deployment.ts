@@ -27,10 +27,12 @@ export const DEPLOYMENT_SETTINGS = {
   settingsRequestTimeoutMs: "time-out of each backend settings request in ms, default 15000",
   restRequestTimeoutMs: "time-out of each backend REST request (users, clubs, courts, sponsors, logos) in ms, default 30000",
   localServerPort: "port of the local HTTP server for the court buttons and the sign-in redirect, default 7578",
-  googleOAuthTokenUrl: "Google's OAuth 2.0 token endpoint, default https://oauth2.googleapis.com/token",
   googleClientId: "client id of the Google OAuth client that the backend's Google sign-in configuration names",
   googleClientSecret: "client secret of that Google OAuth client",
   beaconAddress: "destination host:port of the court-button discovery beacon, default 255.255.255.255:41234",
+  youtubeApiRootUrl: "root address of the YouTube Data API, default https://youtube.googleapis.com/",
+  googleOAuthTokenUrl: "Google's OAuth 2.0 token endpoint (token refresh and the sign-in code exchange), default https://oauth2.googleapis.com/token",
+  youtubeRequestTimeoutMs: "time-out of each YouTube API call (token refresh included) in ms, default 30000",
 } as const;
 
 export type DeploymentSettingName = keyof typeof DEPLOYMENT_SETTINGS;

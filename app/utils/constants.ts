@@ -41,6 +41,48 @@ export function storeKey(): string {
   return requireDeploymentSetting("storeKey");
 }
 
+// ---------------------------------------------------------------------------------------------
+// Google's endpoints. Their defaults are the published public addresses; the settings exist so that
+// tests, and a deployment behind a proxy, can point them elsewhere.
+
+/** The YouTube Data API root the client libraries use by default. */
+export const DEFAULT_YOUTUBE_API_ROOT_URL = "https://youtube.googleapis.com/";
+/** Google's OAuth 2.0 token endpoint: refresh grants and the sign-in code exchange. */
+export const DEFAULT_GOOGLE_OAUTH_TOKEN_URL = "https://oauth2.googleapis.com/token";
+/** Default bound of one YouTube API call; the deployment setting youtubeRequestTimeoutMs overrides it. */
+export const DEFAULT_YOUTUBE_REQUEST_TIMEOUT_MS = 30000;
+
+function httpUrlSetting(name: "youtubeApiRootUrl" | "googleOAuthTokenUrl", fallback: string): string {
+  const value = getDeploymentSetting(name) ?? fallback;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error(`Deployment setting "${name}" is not an address (${value}); set it to an http(s) URL or remove it for the default.`);
+  }
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
+    throw new Error(`Deployment setting "${name}" must be an http(s) URL, not ${parsed.protocol}; set it to one or remove it for the default.`);
+  }
+  return value;
+}
+
+/** Root address of the YouTube Data API (ends with "/"). */
+export function getYouTubeApiRootUrl(): string {
+  const root = httpUrlSetting("youtubeApiRootUrl", DEFAULT_YOUTUBE_API_ROOT_URL);
+  return root.endsWith("/") ? root : root + "/";
+}
+
+/** Google's OAuth 2.0 token endpoint. */
+export function getGoogleOAuthTokenUrl(): string {
+  return httpUrlSetting("googleOAuthTokenUrl", DEFAULT_GOOGLE_OAUTH_TOKEN_URL);
+}
+
+/** The bound in force for one YouTube API call: the library itself has none. */
+export function getYouTubeRequestTimeoutMs(): number {
+  const configured = Number(getDeploymentSetting("youtubeRequestTimeoutMs"));
+  return Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_YOUTUBE_REQUEST_TIMEOUT_MS;
+}
+
 export const default_transfer = "TCP";
 export const default_visibility = "Private";
 

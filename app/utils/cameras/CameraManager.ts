@@ -58,6 +58,12 @@ export interface RegisteredLiveStream {
   isStreamingToYouTube?: boolean;
   isStarting?: boolean;
   hasScoreboardOverlay?: () => boolean;
+  /** The runner's one stop: true when it stopped a stream and announced it, false when nothing was active. */
+  stopYouTubeStream?(options?: { force?: boolean; reason?: string }): Promise<boolean>;
+  /** Where the runner announces "youtube-stopped" (the remote-end check may announce it there too). */
+  emitter?: EventEmitter;
+  /** The start configuration the runner keeps, echoed in "youtube-stopped". */
+  streamConfig?: unknown;
 }
 
 export interface RecastEntry<R = Recast> {
