@@ -13,6 +13,7 @@ import { TCP_OFFSET } from "./CameraConfigs.ts";
 import { resolveFfmpegPath, resolveFfprobePath } from "./resolveFfmpegPath.ts";
 import { Recast } from "./Recast.ts";
 import { TCPServer } from "./TCPServer.ts";
+import type { RtspDiagnosticSnapshot } from "./stream_diagnostics.ts";
 
 export const MISSING_FFMPEG_MESSAGE = "Packaged FFmpeg is missing. Reinstall Korvex Replays.";
 export const AUDIO_PROBE_TIMEOUT_MS = 8000;
@@ -44,11 +45,17 @@ export interface ProcessHolder extends EventEmitter {
   child?: HeldChild | null;
 }
 
-/** What the registry reads of a capture stream. */
+/** A capture stream (`RtspStream`) as the registry, the shell and the live stream runner use it. */
 export interface RegisteredRtspStream {
   config: RtspConfig;
   isReady: boolean;
   isRestarting: boolean;
+  /** Carries "stream-ready", "stream-dropped" and "stream-restored". */
+  readonly emitter: EventEmitter;
+  pauseHLSHealthChecks(durationMs?: number, reason?: string): void;
+  resumeHLSHealthChecks(reason?: string): void;
+  applyRuntimePauseGrace(reason?: string, durationMs?: number): void;
+  getDiagnosticSnapshot(): RtspDiagnosticSnapshot;
 }
 
 /** What the registry and the capture stream read of a court's live stream runner. */

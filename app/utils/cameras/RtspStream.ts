@@ -17,6 +17,7 @@ import { CameraManager } from "./CameraManager.ts";
 import type { RtspConfig } from "./CameraConfigs.ts";
 import type { TCPServer } from "./TCPServer.ts";
 import { mergeSegments as mergeBufferedSegments, saveBufferedClip as cutBufferedClip } from "./ClipCutter.ts";
+import type { RtspDiagnosticSnapshot } from "./stream_diagnostics.ts";
 
 export const WATCHDOG_CLOCK_JUMP_THRESHOLD_MS = 120000;
 export const WATCHDOG_RESUME_GRACE_MS = 120000;
@@ -49,22 +50,7 @@ export interface LiveStreamHealthContext {
   hasScoreboardOverlay: boolean;
 }
 
-export interface RtspDiagnosticSnapshot {
-  port: number;
-  isReady: boolean;
-  isRestarting: boolean;
-  activePids: number[];
-  lastDataAgeMs: number | null;
-  lastHLSSegmentAgeMs: number | null;
-  startupGraceRemainingMs: number;
-  hlsPauseRemainingMs: number;
-  hlsPauseReason: string | null;
-  adaptiveHLSSegmentTimeoutMs: number;
-  adaptiveHLSRestartCooldownMs: number;
-  noSegmentsReconnectThresholdMs: number;
-  consecutiveHLSFailures: number;
-  hlsHealthCheckFailed: boolean;
-}
+export type { RtspDiagnosticSnapshot };
 
 /** A rebuild, drop or start step refused because the stream's session was stopped or replaced. */
 export class StreamRetiredError extends Error {

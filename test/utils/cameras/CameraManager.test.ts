@@ -278,11 +278,13 @@ test("camera summary follows the state rule and the expected list", (t) => {
   });
   const camera = (port: number, hostname: string) =>
     new CameraConfig({ port, username: "u", password: "p", hostname }, "rtsp://main", "rtsp://sub", "", []);
-  const stream = (port: number, isReady: boolean, isRestarting: boolean) => ({
-    config: new RtspConfig(port, camera(port, "x")),
-    isReady,
-    isRestarting,
-  });
+  // The summary reads only these three fields of a capture stream.
+  const stream = (port: number, isReady: boolean, isRestarting: boolean) =>
+    ({
+      config: new RtspConfig(port, camera(port, "x")),
+      isReady,
+      isRestarting,
+    }) as never;
   manager.addCamera(9131, camera(9131, "10.0.0.1")); // no stream: offline
   manager.addCamera(9132, camera(9132, "10.0.0.2"));
   manager.addRtspStream(9132, stream(9132, false, true)); // restarting and not ready: reconnecting
