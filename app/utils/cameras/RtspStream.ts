@@ -1198,4 +1198,13 @@ export class RtspStream {
   mergeSegments(destination: string): Promise<void> {
     return mergeBufferedSegments(this, destination);
   }
+
+  /** Starts the clip loop of this port on its clip relay. Nothing in the pipeline calls it yet. */
+  async startClipLooping(): Promise<void> {
+    try {
+      await this.cameraManager.createClipRecast(this.config.port);
+    } catch (error) {
+      Logger.log_error(`${this.tag} Failed to start cliploop: `, error);
+    }
+  }
 }
