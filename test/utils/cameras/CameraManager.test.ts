@@ -353,7 +353,25 @@ test("createTcpServer builds the relay of a port once and moves it to the new re
   manager.addRecast(port, { recast: {} as never, recastProcess: second });
   assert.equal(await manager.createTcpServer(port), relay);
   assert.equal(relay.recastProcess, second);
-  for (const kind of ["cliploop", "other"]) assert.equal(await manager.createTcpServer(port, kind), undefined, kind);
-  assert.equal(manager.tcpClipServers.size, 0);
+  assert.equal(await manager.createTcpServer(port, "other"), undefined);
   await assert.rejects(manager.createTcpServer(port + 1, "recast"), /No recast registered/);
+
+  // The clip relay: its own map and offset, fed by the port's registered clip loop child.
+  await assert.rejects(manager.createTcpServer(port, "cliploop"), /No clip loop registered for port/);
+  assert.equal(manager.tcpClipServers.has(port), false);
+  manager.addClipLoop(port, { clipLoop: {} as never, clipLoopProcess: first });
+  t.after(async () => {
+    await manager.tcpClipServers.get(port)?.stop();
+    manager.tcpClipServers.delete(port);
+    manager.removeClipLoop(port);
+  });
+  const clipRelay = await manager.createTcpServer(port, "cliploop");
+  assert.ok(clipRelay && clipRelay !== relay);
+  assert.equal(clipRelay.tcpPort, port + 10000);
+  assert.equal(clipRelay.server?.listening, true);
+  assert.equal(manager.tcpClipServers.get(port), clipRelay);
+  assert.equal(manager.tcpServers.get(port), relay);
+  manager.addClipLoop(port, { clipLoop: {} as never, clipLoopProcess: second });
+  assert.equal(await manager.createTcpServer(port, "cliploop"), clipRelay);
+  assert.equal(clipRelay.recastProcess, second);
 });
