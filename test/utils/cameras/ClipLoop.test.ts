@@ -150,6 +150,7 @@ test("end to end: the relay serves MPEG-TS with H.264; the next run moves the sa
   await waitFor(() => manager.tcpClipServers.get(port)?.server?.listening === true, 20000, "clip relay listening");
   const relay = manager.tcpClipServers.get(port)!;
   assert.equal(relay.tcpPort, port + TCP_CLIP_OFFSET);
+  assert.deepEqual(relay.server!.address(), { address: "127.0.0.1", family: "IPv4", port: port + TCP_CLIP_OFFSET }, "loopback only");
   assert.equal(loop.clipTcpServer, relay);
   assertLine(logs, `[TCP Server ${port}] No existing server for cliploop, starting new one.`, "info");
   placeClips(folder, ["six.mp4"], { newestAgeS: 30 }); // saved during the first run
