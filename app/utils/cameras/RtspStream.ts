@@ -112,6 +112,8 @@ export class RtspStream {
   startupReadyResolve: ((value: boolean) => void) | null = null;
   startupReadyReject: ((error: unknown) => void) | null = null;
   startupReadyTimer: TimerHandle | null = null;
+  /** A wait on the current latch has failed. */
+  startupReadyWaitFailed = false;
   startupTime: number | null = null;
   startupGracePeriod = 120000;
   lastDataTime: number | undefined = undefined;
@@ -658,6 +660,7 @@ export class RtspStream {
     if (this.startupReadyTimer) clearTimeout(this.startupReadyTimer);
     this.startupReadyTimer = null;
     this.isReady = false;
+    this.startupReadyWaitFailed = false;
     const earlierResolve = this.startupReadyResolve;
     const earlierReject = this.startupReadyReject;
     const promise = new Promise<boolean>((resolve, reject) => {
@@ -701,9 +704,17 @@ export class RtspStream {
   async waitForStartupReady(): Promise<boolean> {
     if (this.isReady) return true;
     this.throwIfRetired();
-    // A latch that already failed has nobody left to settle it: a new wait arms a fresh one.
-    if (!this.startupReadyPromise || !this.startupReadyReject) this.resetStartupReadyState(FIRST_START_READY_TIMEOUT_MS);
-    return (await this.startupReadyPromise) as boolean;
+    // A failure no wait has seen yet is handed to the next wait; once a wait has failed, nothing
+    // settles that latch any more, and the next wait arms a fresh one.
+    if (!this.startupReadyPromise || this.startupReadyWaitFailed) this.resetStartupReadyState(FIRST_START_READY_TIMEOUT_MS);
+    const latch = this.startupReadyPromise as Promise<boolean>;
+    try {
+      return await latch;
+    } catch (error) {
+      // Only while the current latch is the failed one (a re-armed latch settles its own waits).
+      if (!this.startupReadyReject && !this.isReady) this.startupReadyWaitFailed = true;
+      throw error;
+    }
   }
 
   // ---- preview-data timeout --------------------------------------------------------------------
