@@ -11,7 +11,7 @@ import { freeCameraPort } from "../../fixtures/ports.ts";
 import { captureLogs, hasLine, waitFor } from "./helpers.ts";
 
 useTempUserData();
-const { TCPServer, isExpectedSocketCloseError, MAX_CLIENT_BUFFER_BYTES, STALL_TIMEOUT_MS } = await import("../../../app/utils/cameras/TCPServer.ts");
+const { TCPServer, isExpectedSocketCloseError, STALL_TIMEOUT_MS } = await import("../../../app/utils/cameras/TCPServer.ts");
 type Relay = InstanceType<typeof TCPServer>;
 
 interface Source {
@@ -288,12 +288,14 @@ test("stall rule: a client that holds the source paused past the bound without d
   assert.equal(relay.sockets.has(draining), true, "a client that drained is never dropped by the old timer");
 });
 
-test("a client with more than MAX_CLIENT_BUFFER_BYTES waiting is dropped at once and the source goes on", async (t) => {
+test("a client with more than 4 MiB waiting is dropped at once and the source goes on; one with 4 MiB is waited for", async (t) => {
   const logs = captureLogs(t);
   const { relay } = await relayFor(t, null);
   const output = new PassThrough();
   await relay.update({ stdout: output });
-  const piled = congestedClient(MAX_CLIENT_BUFFER_BYTES + 1);
+  // The figure itself, not the relay's constant: a raised or lowered limit fails here.
+  const limit = 4 * 1024 * 1024;
+  const piled = congestedClient(limit + 1);
   relay.sockets.add(piled);
   relay.attachRecastToSocket(piled);
   assert.equal(relay.writeSocketChunk(piled, Buffer.from("x")), false);
@@ -301,6 +303,13 @@ test("a client with more than MAX_CLIENT_BUFFER_BYTES waiting is dropped at once
   assert.equal(piled.destroyed, true);
   assert.equal(output.isPaused(), false);
   assert.ok(hasLine(logs, `Dropping slow client`, "error"));
+
+  const full = congestedClient(limit);
+  relay.sockets.add(full);
+  relay.attachRecastToSocket(full);
+  assert.equal(relay.writeSocketChunk(full, Buffer.from("x")), false);
+  assert.equal(relay.sockets.has(full), true, "4 MiB waiting is within the limit");
+  assert.equal(output.isPaused(), true, "the source waits for its drain instead");
 });
 
 test("clients that come and go for a long time and sources that change leave no listener, client or pause behind", async (t) => {
