@@ -15,3 +15,16 @@ export const appLog: LogFacility = log;
 export function getLogFilePath(): string {
   return log.transports.file.getFile().path;
 }
+
+let recordRedaction: ((item: unknown) => unknown) | null = null;
+
+/**
+ * Sets how each item of every record is made log-safe before any transport (file or console) writes
+ * it, whichever module wrote the record.
+ */
+export function setRecordRedaction(redact: (item: unknown) => unknown): void {
+  if (!recordRedaction) {
+    log.hooks.push((message) => (recordRedaction ? { ...message, data: message.data.map((item) => recordRedaction!(item)) } : message));
+  }
+  recordRedaction = redact;
+}
