@@ -1,6 +1,7 @@
 // The application's one log file: "main.log" in the platform's log folder, a new file at the
 // facility's default size limit (the old one kept as main.old.log). Lines go to the file and the console.
 import log from "electron-log/node.js";
+import type { LogMessage } from "electron-log";
 import { join } from "node:path";
 import { getLogDir } from "./paths.ts";
 
@@ -24,7 +25,17 @@ let recordRedaction: ((item: unknown) => unknown) | null = null;
  */
 export function setRecordRedaction(redact: (item: unknown) => unknown): void {
   if (!recordRedaction) {
-    log.hooks.push((message) => (recordRedaction ? { ...message, data: message.data.map((item) => recordRedaction!(item)) } : message));
+    // The facility runs its hooks once per transport with the same record: redact it once.
+    const redacted = new WeakMap<object, LogMessage>();
+    log.hooks.push((message) => {
+      if (!recordRedaction) return message;
+      let safe = redacted.get(message);
+      if (!safe) {
+        safe = { ...message, data: message.data.map((item) => recordRedaction!(item)) };
+        redacted.set(message, safe);
+      }
+      return safe;
+    });
   }
   recordRedaction = redact;
 }
