@@ -1,6 +1,7 @@
 // Main process entry. The shell's full start-up order is built on top of this.
 import { ensureStoreKey } from "./platform/deployment.ts";
 import { appLog } from "./platform/log.ts";
+import "./utils/log_redaction.ts";
 import { getAppVersion, getUserDataDir, isDevArgv, isPackaged } from "./platform/paths.ts";
 
 appLog.info("App starting...");
