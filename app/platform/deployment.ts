@@ -25,6 +25,7 @@ export const DEPLOYMENT_SETTINGS = {
   mapsKey: "places autocomplete key for the club form",
   settingsRequestTimeoutMs: "time-out of each backend settings request in ms, default 15000",
   restRequestTimeoutMs: "time-out of each backend REST request (users, clubs, courts, sponsors, logos) in ms, default 30000",
+  internetCheckUrl: "page whose answer 200 tells the start-up check that the PC is online, default https://www.google.com/ (https only; http only for a loopback host)",
 } as const;
 
 export type DeploymentSettingName = keyof typeof DEPLOYMENT_SETTINGS;

@@ -19,6 +19,8 @@ export const PUSH_CHANNELS = {
   courtButton: "court-button",
   /** The signed-in user's club was found; one argument, the `ClubRecord`. */
   userClub: "user-club",
+  /** The daily restart is about to happen; one argument, the `RestartNotice` (message, countdown in s). */
+  restartNotice: "restart",
 } as const;
 
 export interface RecordedPush {
