@@ -160,7 +160,7 @@ export async function performShutdownCleanup(reason: string): Promise<void> {
 /** Closes the job database (once for the whole run). Never fails. */
 export function finalizeDatabaseShutdown(reason: string): void {
   try {
-    closeDatabase();
+    if (closeDatabase()) appLog.info(`Local job database closed (${reason})`);
   } catch (error) {
     appLog.error(`Failed to close local database during ${reason}:`, error);
   }
