@@ -14,8 +14,17 @@ import { missingSettingsWarning } from "./deployment_check.ts";
 import { searchPathDefaults } from "./search_path.ts";
 import { runSequence, type Step } from "./startup_steps.ts";
 
+// Names of the variables the ".env" file set; it is read before anything else, even the first log line.
+let fromEnvFile: string[] = [];
+
 const loading: Step[] = [
-  { number: "7", name: "environment-file", run: () => void loadDotEnv() },
+  {
+    number: "7",
+    name: "environment-file",
+    run: () => {
+      if (fromEnvFile.length > 0) appLog.info(`Read ${fromEnvFile.length} variable(s) from .env: ${fromEnvFile.join(", ")}`);
+    },
+  },
   { number: "1", name: "event-bus", run: () => import("./eventBus.ts") },
   { number: "2", name: "settings-store", run: () => import("./utils/settings.ts") },
   {
@@ -60,6 +69,8 @@ const loading: Step[] = [
 ];
 
 async function main(): Promise<void> {
+  // KORVEX_USER_DATA_DIR may come from it, and with it the log's own place.
+  fromEnvFile = loadDotEnv();
   appLog.info(
     `Process ${process.pid}: version ${getAppVersion()}, ${isPackaged() ? "installed build" : "run from source"}` +
       `${isDevArgv() ? ", development mode" : ""}, arguments ${JSON.stringify(process.argv.slice(2))}`,

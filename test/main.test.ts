@@ -5,6 +5,7 @@ import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { commandLineOf, startApp, type AppRun } from "./fixtures/app-process.ts";
+import { FakeBackend } from "./fixtures/fake-backend.ts";
 import { tempDirFor } from "./fixtures/temp-dir.ts";
 
 /** The "[Startup] <sequence> <n> <name>" lines of the log, in order. */
@@ -223,4 +224,18 @@ test("an installed build: '--dev' as element 2 is developer mode, '--dev' later 
     assert.equal(/development mode/.test(log), dev, args.join(" "));
     assert.equal(/This build has no update flow yet/.test(log), !dev, args.join(" "));
   }
+});
+
+test("the working directory's .env is read before the settings store and the backend address: its KORVEX_* settings count", async (t) => {
+  const cwd = tempDirFor(t, "korvex-cwd-");
+  const backend = await FakeBackend.start();
+  t.after(() => backend.stop());
+  writeFileSync(join(cwd, ".env"), `KORVEX_STORE_KEY=${"e".repeat(64)}\nKORVEX_LOCAL_API=${backend.apiBase}\n`);
+  const app = await startApp(t, { args: ["--dev"], cwd, backend, deployment: { localApi: "https://unused.invalid/api" } });
+  await app.waitForLog(`Main window start complete (pid ${app.pid})`);
+  const log = app.logText();
+  assert.match(log, /Read 2 variable\(s\) from \.env: KORVEX_STORE_KEY, KORVEX_LOCAL_API/);
+  assert.doesNotMatch(log, /Generated a new settings-store key/, "the store opened with the key from .env");
+  assert.match(app.stdout, new RegExp(`Running api: ${backend.apiBase.replace(/[.]/g, "\\.")}`));
+  assert.doesNotMatch(log, /e{64}/, "the key itself is never logged");
 });

@@ -164,3 +164,27 @@ test("restartApp: a failing step clears the quitting and restart marks and fails
   assert.equal(window.removed, 2, "the close handlers went before each relaunch attempt");
   assert.equal(runtime.getAppRestartState().reason, "scheduled-midnight");
 });
+
+test("the no-stream watchdog's relaunch: the same arguments unchanged, then exit 0", async () => {
+  const calls: string[] = [];
+  const argv = process.argv;
+  process.argv = [argv[0], "/app/main.ts", "--dev"];
+  let exited: () => void = () => {};
+  const done = new Promise<void>((resolve) => (exited = resolve));
+  const restore = shutdown.setShutdownPlatform({
+    quit: async () => void calls.push("quit"),
+    relaunch: (args) => void calls.push(`relaunch ${args.join(" ")}`),
+    exit: (code) => {
+      calls.push(`exit ${code}`);
+      exited();
+    },
+  });
+  try {
+    shutdown.relaunchAfterNoStreams();
+    await done;
+  } finally {
+    restore();
+    process.argv = argv;
+  }
+  assert.deepEqual(calls, ["relaunch --dev", "exit 0"]);
+});

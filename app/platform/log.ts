@@ -2,8 +2,11 @@
 // facility's default size limit (the old one kept as main.old.log). Lines go to the file and the console.
 import log from "electron-log/node.js";
 import { join } from "node:path";
-import { getLogDir } from "./paths.ts";
+import { APP_NAME, getLogDir } from "./paths.ts";
 
+// The facility otherwise looks for the name in a package.json above the working directory, and
+// without one (a start at login runs in the home folder) it writes no file at all.
+log.transports.file.setAppName(APP_NAME);
 log.transports.file.resolvePathFn = () => join(getLogDir(), "main.log");
 
 export type LogFacility = Pick<typeof log, "info" | "warn" | "error">;
