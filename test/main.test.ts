@@ -1,7 +1,7 @@
 // The main process run whole, as `npm start` runs it: the start-up sequences, the single-instance
 // lock, the network box, signals and the missing-settings rules.
 import assert from "node:assert/strict";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { commandLineOf, startApp, type AppRun } from "./fixtures/app-process.ts";
@@ -242,4 +242,23 @@ test("the working directory's .env is read before the settings store and the bac
   assert.doesNotMatch(log, /Generated a new settings-store key/, "the store opened with the key from .env");
   assert.match(app.stdout, new RegExp(`Running api: ${backend.apiBase.replace(/[.]/g, "\\.")}`));
   assert.doesNotMatch(log, /e{64}/, "the key itself is never logged");
+});
+
+test("filled hooks: the listening server is kept and closed by the quit, the window gets the pushes, the cleanup stops run", async (t) => {
+  const fill = ["main-window:local-server-listen", "main-window:main-window", "immediate-cleanup:heartbeat-monitor", "immediate-cleanup:udp-beacon"];
+  const app = await startApp(t, { args: ["--dev"], env: { KORVEX_TEST_FILL_STEPS: JSON.stringify(fill) } });
+  await app.waitForLog(`Main window start complete (pid ${app.pid})`);
+  const notes = (): string => readFileSync(join(app.userDataDir, "test-steps.log"), "utf8");
+  const port = Number(/^listen (\d+)$/m.exec(notes())![1]);
+  assert.match(app.logText(), new RegExp(`Server listening on http://localhost:${port}`));
+  assert.doesNotMatch(app.logText(), /main-window (6 local-server-listen|7 main-window): nothing registered/);
+
+  await app.call("app/utils/ui_data_functions.ts", "handleButtonClick", ["3"]);
+  assert.match(notes(), /^push court-button \["3"\]$/m, "the window handed to the court-button relay gets its push");
+
+  app.callAndForget("app/shutdown.ts", "quitApp", ["tray-quit"]);
+  assert.deepEqual(await app.exited, { code: 0, signal: null });
+  assert.match(app.logText(), /Local desktop server closed/);
+  assert.equal(notes().match(/^stop immediate-cleanup:heartbeat-monitor$/gm)?.length, 2, "tray-quit and before-quit");
+  assert.equal(notes().match(/^stop immediate-cleanup:udp-beacon$/gm)?.length, 2);
 });
