@@ -33,6 +33,7 @@ export const DEPLOYMENT_SETTINGS = {
   youtubeApiRootUrl: "root address of the YouTube Data API, default https://youtube.googleapis.com/",
   googleOAuthTokenUrl: "Google's OAuth 2.0 token endpoint (token refresh and the sign-in code exchange), default https://oauth2.googleapis.com/token",
   youtubeRequestTimeoutMs: "time-out of each YouTube API call (token refresh included) in ms, default 30000",
+  internetCheckUrl: "page whose answer 200 tells the start-up check that the PC is online, default https://www.google.com/ (https only; http only for a loopback host)",
 } as const;
 
 export type DeploymentSettingName = keyof typeof DEPLOYMENT_SETTINGS;

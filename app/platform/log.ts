@@ -3,8 +3,11 @@
 import log from "electron-log/node.js";
 import type { LogMessage } from "electron-log";
 import { join } from "node:path";
-import { getLogDir } from "./paths.ts";
+import { APP_NAME, getLogDir } from "./paths.ts";
 
+// The facility otherwise looks for the name in a package.json above the working directory, and
+// without one (a start at login runs in the home folder) it writes no file at all.
+log.transports.file.setAppName(APP_NAME);
 log.transports.file.resolvePathFn = () => join(getLogDir(), "main.log");
 
 export type LogFacility = Pick<typeof log, "info" | "warn" | "error">;

@@ -21,6 +21,8 @@ export const PUSH_CHANNELS = {
   userClub: "user-club",
   /** The sign-in redirect's Google identity token, or "Failed"; one argument, the text. */
   googleToken: "google-token",
+  /** The daily restart is about to happen; one argument, the `RestartNotice` (message, countdown in s). */
+  restartNotice: "restart",
 } as const;
 
 export interface RecordedPush {
