@@ -4,10 +4,14 @@
 // The main process imports this file first; nothing else belongs here.
 import { fillStep } from "./startup_steps.ts";
 
-// Keeps the import in use while no step is filled yet.
-export const registerStep = fillStep;
+// Modules whose stop is synchronous in the immediate cleanup; set when their step loads them.
+let localServer: typeof import("./server.ts") | null = null;
+let beacon: typeof import("./udp-broadcast.ts") | null = null;
 
 // loading:local-server (local HTTP server built, heartbeat monitor started)
+fillStep("loading:local-server", async () => {
+  localServer = await import("./server.ts");
+});
 
 // loading:renderer-switches
 
@@ -30,8 +34,19 @@ export const registerStep = fillStep;
 // ready:update-flow
 
 // main-window:udp-beacon
+fillStep("main-window:udp-beacon", async () => {
+  beacon = await import("./udp-broadcast.ts");
+  beacon.startBroadcasting();
+});
 
 // main-window:local-server-listen
+fillStep("main-window:local-server-listen", async () => {
+  const { listenLocalServer } = await import("./server.ts");
+  const server = await listenLocalServer();
+  // The failure is logged and reported already; the start goes on without presses and pulses.
+  if (!server) throw new Error("The local HTTP server is not listening: court buttons and the Google sign-in redirect are unavailable until the next start");
+  return server;
+});
 
 // main-window:main-window
 
@@ -42,7 +57,9 @@ export const registerStep = fillStep;
 // main-window:login-item
 
 // immediate-cleanup:heartbeat-monitor
+fillStep("immediate-cleanup:heartbeat-monitor", () => localServer?.stopHeartbeatMonitor());
 
 // immediate-cleanup:udp-beacon
+fillStep("immediate-cleanup:udp-beacon", () => void beacon?.stopBroadcasting());
 
 // stop-streaming:scoreboard-sessions
