@@ -6,6 +6,7 @@ useTempUserData();
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -227,6 +228,22 @@ test("an empty folder waits 5000 ms between looks, starts nothing, and stop() en
   for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
   assert.equal(count(logs, line), 3, "no look after the stop");
   await loop.stop(); // idempotent
+});
+
+test("a loop waiting for clips does not keep the process alive", { timeout: 60000 }, async (t) => {
+  const port = await freeCameraPort();
+  mkdirSync(clipFolderOf(port), { recursive: true });
+  const module = new URL("../../../app/utils/cameras/ClipLoop.ts", import.meta.url).href;
+  const code = `const { ClipLoop } = await import(${JSON.stringify(module)}); new ClipLoop(${port}, {}).createClipLoopInstance();`;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], { stdio: ["ignore", "pipe", "inherit"], env: process.env });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const [exitCode] = (await once(child, "exit")) as [number | null];
+  assert.ok(output.includes(`[ClipLoop ${port}] No clips found, retrying in 5s`), `the loop was waiting for clips: ${output}`);
+  assert.equal(exitCode, 0, "the process ended on its own while the loop waited");
 });
 
 test("a loop ends for good when every chosen clip is empty, when its run is killed, and when FFmpeg exits 183", { timeout: 90000 }, async (t) => {
