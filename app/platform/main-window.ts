@@ -5,6 +5,9 @@
 // cannot start does not spin). Pushes go to it through the page bridge; while it is reopening no page
 // is connected and a push is lost.
 //
+// A window whose page stays disconnected for 60 s (a crashed renderer leaves the browser running)
+// is restarted the same way.
+//
 // Every launch gets a fresh single-use launch token, which only its `--app` address carries. The
 // process runs in a group of its own so that a quit (SIGTERM, SIGKILL after 3 s) or the exit
 // handler (SIGKILL at once) leaves none of its helper processes behind.
@@ -25,6 +28,12 @@ export const FIRST_BACKOFF_MS = 1000;
 export const MAX_BACKOFF_MS = 30000;
 /** Time Chromium gets to close after SIGTERM before it is killed. */
 export const CLOSE_GRACE_MS = 3000;
+/**
+ * A running window without a connected page for this long is restarted: the page's renderer may
+ * have crashed (the browser process lives on, so no exit tells of it), and without a page no court
+ * press is saved.
+ */
+export const PAGE_LOST_RESTART_MS = 60000;
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
 
@@ -86,6 +95,8 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
 
 /** What the window needs of the page bridge. */
 export interface WindowBridge {
+  /** Emits "page-connected" and "page-disconnected". */
+  readonly events: EventEmitter;
   issueLaunchToken(): string;
   push(channel: string, ...args: unknown[]): boolean;
   isPageConnected(): boolean;
@@ -116,6 +127,8 @@ export interface MainWindowOptions {
   log?: LogFacility;
   /** Clock for the "died within 10 s" rule. */
   now?: () => number;
+  /** Default `PAGE_LOST_RESTART_MS`. */
+  pageLostRestartMs?: number;
 }
 
 export interface WindowExit {
@@ -197,11 +210,32 @@ export class MainWindow implements PushTarget {
   private released = false;
   private closing: Promise<void> | undefined;
   private stderrTail: string[] = [];
+  private pageLostTimer: NodeJS.Timeout | undefined;
+  private readonly onPageConnected = () => this.clearPageLostTimer();
+  private readonly onPageDisconnected = () => this.armPageLostTimer();
 
   constructor(options: MainWindowOptions) {
     this.options = options;
     this.log = options.log ?? appLog;
     this.now = options.now ?? Date.now;
+  }
+
+  private armPageLostTimer(): void {
+    this.clearPageLostTimer();
+    const child = this.child;
+    if (!child || this.closing || this.released) return;
+    const limit = this.options.pageLostRestartMs ?? PAGE_LOST_RESTART_MS;
+    this.pageLostTimer = setTimeout(() => {
+      this.pageLostTimer = undefined;
+      if (this.child !== child || this.closing || this.released || this.options.bridge.isPageConnected()) return;
+      this.log.warn(`[MainWindow] No page has been connected to the window for ${limit / 1000} s (its page may have crashed); restarting the window`);
+      signalTree(child, "SIGTERM");
+    }, limit);
+  }
+
+  private clearPageLostTimer(): void {
+    clearTimeout(this.pageLostTimer);
+    this.pageLostTimer = undefined;
   }
 
   get profileDir(): string {
@@ -220,6 +254,8 @@ export class MainWindow implements PushTarget {
     this.options.lifecycle?.onQuit(() => this.close());
     this.options.lifecycle?.onExit(() => this.kill());
     killStaleProfileProcesses(this.profileDir, this.log);
+    this.options.bridge.events.on("page-connected", this.onPageConnected);
+    this.options.bridge.events.on("page-disconnected", this.onPageDisconnected);
     this.launch();
   }
 
@@ -254,7 +290,7 @@ export class MainWindow implements PushTarget {
 
   private launch(): void {
     this.reopenTimer = undefined;
-    if (this.closing || this.released) return;
+    if (this.closing || this.released || this.options.isAppQuitting()) return;
     const executable = this.executable;
     const args = this.commandLine(this.options.bridge.issueLaunchToken());
     this.launchedAt = this.now();
@@ -297,11 +333,13 @@ export class MainWindow implements PushTarget {
     child.once("exit", (code, signal) => onGone(code, signal));
     if (child.pid !== undefined) {
       this.log.info(`[MainWindow] Chromium started (process ${child.pid})`);
+      this.armPageLostTimer();
       this.events.emit("launched", child.pid);
     }
   }
 
   private afterExit(pid: number | undefined, code: number | null, signal: NodeJS.Signals | null): void {
+    this.clearPageLostTimer();
     let reopenInMs: number | null = null;
     const ending = Boolean(this.closing) || this.released || this.options.isAppQuitting();
     if (!ending) {
@@ -333,13 +371,21 @@ export class MainWindow implements PushTarget {
    */
   release(): void {
     this.released = true;
+    this.stopWatching();
     clearTimeout(this.reopenTimer);
     this.reopenTimer = undefined;
+  }
+
+  private stopWatching(): void {
+    this.clearPageLostTimer();
+    this.options.bridge.events.off("page-connected", this.onPageConnected);
+    this.options.bridge.events.off("page-disconnected", this.onPageDisconnected);
   }
 
   /** Closes the window for good: SIGTERM, then SIGKILL after 3 s. Idempotent. */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      this.stopWatching();
       clearTimeout(this.reopenTimer);
       this.reopenTimer = undefined;
       const child = this.child;
@@ -363,6 +409,7 @@ export class MainWindow implements PushTarget {
   /** Kills the window at once, synchronously (the process's exit handler). */
   kill(): void {
     this.closing ??= Promise.resolve();
+    this.stopWatching();
     clearTimeout(this.reopenTimer);
     this.reopenTimer = undefined;
     if (this.child) signalTree(this.child, "SIGKILL");

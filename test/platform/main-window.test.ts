@@ -5,8 +5,8 @@ import { useTempUserData } from "../fixtures/temp-dir.ts";
 useTempUserData();
 
 import assert from "node:assert/strict";
-import { once } from "node:events";
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { EventEmitter, once } from "node:events";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test, type TestContext } from "node:test";
 import { PageBridge } from "../../app/platform/bridge.ts";
@@ -21,7 +21,7 @@ import {
   type WindowExit,
 } from "../../app/platform/main-window.ts";
 import { PageServer } from "../../app/platform/page-server.ts";
-import { CHROMIUM_PATH, writeBridgeTestPage } from "../fixtures/chromium.ts";
+import { appAddressOf, CHROMIUM_PATH, recordedLaunches, recordingChromium, writeBridgeTestPage } from "../fixtures/chromium.ts";
 import { makeTempDir, tempDirFor } from "../fixtures/temp-dir.ts";
 import { waitFor } from "../utils/cameras/helpers.ts";
 
@@ -54,6 +54,7 @@ describe("window placement", () => {
 
 /** A bridge that only hands out tokens. */
 class TokenBridge {
+  readonly events = new EventEmitter();
   readonly tokens: string[] = [];
   private bridge = new PageBridge({ log: quiet });
   issueLaunchToken(): string {
@@ -67,20 +68,6 @@ class TokenBridge {
   isPageConnected(): boolean {
     return false;
   }
-}
-
-/** A stand-in Chromium: records its arguments, one file per launch, then waits to be killed. */
-function recordingExecutable(dir: string): string {
-  const script = join(dir, "fake-chromium.sh");
-  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args-$$.txt"\nexec sleep 600\n`);
-  chmodSync(script, 0o755);
-  return script;
-}
-
-function launchesRecorded(dir: string): string[][] {
-  return readdirSync(dir)
-    .filter((name) => name.startsWith("args-"))
-    .map((name) => readFileSync(join(dir, name), "utf8").trim().split("\n"));
 }
 
 function nextExit(window: MainWindow): Promise<WindowExit> {
@@ -107,9 +94,9 @@ describe("window command line", () => {
   test("the design's flags, its own profile, the stored place, and only --app carries the address and token", async (t) => {
     const dir = tempDirFor(t);
     const bridge = new TokenBridge();
-    const window = startWindow(t, { bridge, chromiumPath: recordingExecutable(dir), developerMode: true });
-    await waitFor(() => launchesRecorded(dir).length === 1, 30000, "the first launch");
-    const [args] = launchesRecorded(dir);
+    const window = startWindow(t, { bridge, chromiumPath: recordingChromium(dir), developerMode: true });
+    await waitFor(() => recordedLaunches(dir).length === 1, 30000, "the first launch");
+    const [args] = recordedLaunches(dir);
     for (const flag of CHROMIUM_WINDOW_FLAGS) assert.ok(args.includes(flag), flag);
     assert.ok(args.includes(`--user-data-dir=${window.profileDir}`));
     assert.ok(window.profileDir.endsWith("/window-profile"));
@@ -123,14 +110,15 @@ describe("window command line", () => {
       args.filter((a) => a.includes(bridge.tokens[0])),
       [`--app=http://127.0.0.1:17999/#token=${bridge.tokens[0]}`],
     );
+    assert.equal(appAddressOf(args), `http://127.0.0.1:17999/#token=${bridge.tokens[0]}`);
     assert.match(bridge.tokens[0], /^[A-Za-z0-9_-]{43}$/);
   });
 
   test("outside developer mode with a display: no developer tools, not headless", async (t) => {
     const dir = tempDirFor(t);
-    startWindow(t, { bridge: new TokenBridge(), chromiumPath: recordingExecutable(dir), display: true });
-    await waitFor(() => launchesRecorded(dir).length === 1, 30000, "the first launch");
-    const [args] = launchesRecorded(dir);
+    startWindow(t, { bridge: new TokenBridge(), chromiumPath: recordingChromium(dir), display: true });
+    await waitFor(() => recordedLaunches(dir).length === 1, 30000, "the first launch");
+    const [args] = recordedLaunches(dir);
     assert.ok(!args.includes("--auto-open-devtools-for-tabs"));
     assert.ok(!args.includes("--headless"));
   });
@@ -140,7 +128,7 @@ describe("window command line", () => {
     const bridge = new TokenBridge();
     let clock = 0;
     let quitting = false;
-    const window = startWindow(t, { bridge, chromiumPath: recordingExecutable(dir), now: () => clock, isAppQuitting: () => quitting });
+    const window = startWindow(t, { bridge, chromiumPath: recordingChromium(dir), now: () => clock, isAppQuitting: () => quitting });
     clock += 10000;
     let exit = nextExit(window);
     process.kill(window.pid!, "SIGKILL");
@@ -154,6 +142,23 @@ describe("window command line", () => {
     process.kill(window.pid!, "SIGKILL");
     assert.equal((await exit).reopenInMs, null, "no reopen while the application quits");
     assert.equal(bridge.tokens.length, 2);
+  });
+});
+
+describe("a window without a page", () => {
+  test("is restarted when no page connects in time, with a fresh token", async (t) => {
+    const dir = tempDirFor(t);
+    const bridge = new TokenBridge();
+    let clock = 0;
+    // Every reading is 20 s after the one before: each window counts as one that lived.
+    const window = startWindow(t, { bridge, chromiumPath: recordingChromium(dir), pageLostRestartMs: 300, now: () => (clock += 20000) });
+    const firstPid = window.pid;
+    const exit = await nextExit(window);
+    assert.equal(exit.pid, firstPid);
+    assert.equal(exit.reopenInMs, 0);
+    await once(window.events, "launched");
+    assert.equal(bridge.tokens.length, 2);
+    assert.notEqual(bridge.tokens[0], bridge.tokens[1]);
   });
 });
 
