@@ -15,10 +15,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import treeKill from "tree-kill";
 import { CHROMIUM_WINDOW_FLAGS, sandboxFlags } from "./chromium-flags.ts";
 import { getChromiumPath } from "./deployment.ts";
 import { appLog, type LogFacility } from "./log.ts";
+import { OWN_PROCESS_GROUP, signalProcessTree } from "./process-tree.ts";
 import type { PushTarget } from "./window.ts";
 
 export const WINDOW_PROFILE_DIR = "window-profile";
@@ -172,26 +172,8 @@ function killStaleProfileProcesses(profile: string, log: LogFacility): void {
   }
 }
 
-function signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  if (process.platform === "win32") {
-    treeKill(pid, signal, () => {});
-    return;
-  }
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // gone already
-    }
-  }
-}
-
 /** Chromium's diagnostics with any token taken out. */
-function redactTokens(text: string): string {
+export function redactTokens(text: string): string {
   return text.replace(/token=[^\s&"']*/g, "token=<redacted>");
 }
 
@@ -229,7 +211,7 @@ export class MainWindow implements PushTarget {
       this.pageLostTimer = undefined;
       if (this.child !== child || this.closing || this.released || this.options.bridge.isPageConnected()) return;
       this.log.warn(`[MainWindow] No page has been connected to the window for ${limit / 1000} s (its page may have crashed); restarting the window`);
-      signalTree(child, "SIGTERM");
+      signalProcessTree(child, "SIGTERM");
     }, limit);
   }
 
@@ -297,7 +279,7 @@ export class MainWindow implements PushTarget {
     this.stderrTail = [];
     let child: ChildProcess;
     try {
-      child = spawn(executable, args, { detached: process.platform !== "win32", stdio: ["ignore", "ignore", "pipe"] });
+      child = spawn(executable, args, { detached: OWN_PROCESS_GROUP, stdio: ["ignore", "ignore", "pipe"] });
     } catch (error) {
       this.log.error(`[MainWindow] Cannot start Chromium ${JSON.stringify(executable)}:`, error);
       this.afterExit(undefined, null, null);
@@ -318,7 +300,7 @@ export class MainWindow implements PushTarget {
         );
       }
       // Helpers of a browser that crashed must not outlive it.
-      signalTree(child, "SIGKILL");
+      signalProcessTree(child, "SIGKILL");
       if (this.child === child) this.child = undefined;
       settle();
       this.afterExit(child.pid, code, signal);
@@ -390,7 +372,7 @@ export class MainWindow implements PushTarget {
       this.reopenTimer = undefined;
       const child = this.child;
       if (!child) return;
-      signalTree(child, "SIGTERM");
+      signalProcessTree(child, "SIGTERM");
       let timer: NodeJS.Timeout | undefined;
       const timedOut = await Promise.race([
         this.childExited.then(() => false),
@@ -399,7 +381,7 @@ export class MainWindow implements PushTarget {
       clearTimeout(timer);
       if (timedOut) {
         this.log.warn(`[MainWindow] Chromium did not close within ${CLOSE_GRACE_MS / 1000} s; killing it`);
-        signalTree(child, "SIGKILL");
+        signalProcessTree(child, "SIGKILL");
         await this.childExited;
       }
     })();
@@ -412,6 +394,6 @@ export class MainWindow implements PushTarget {
     this.stopWatching();
     clearTimeout(this.reopenTimer);
     this.reopenTimer = undefined;
-    if (this.child) signalTree(this.child, "SIGKILL");
+    if (this.child) signalProcessTree(this.child, "SIGKILL");
   }
 }

@@ -96,7 +96,7 @@ describe("window command line", () => {
     const bridge = new TokenBridge();
     const window = startWindow(t, { bridge, chromiumPath: recordingChromium(dir), developerMode: true });
     await waitFor(() => recordedLaunches(dir).length === 1, 30000, "the first launch");
-    const [args] = recordedLaunches(dir);
+    const [{ args }] = recordedLaunches(dir);
     for (const flag of CHROMIUM_WINDOW_FLAGS) assert.ok(args.includes(flag), flag);
     assert.ok(args.includes(`--user-data-dir=${window.profileDir}`));
     assert.ok(window.profileDir.endsWith("/window-profile"));
@@ -118,7 +118,7 @@ describe("window command line", () => {
     const dir = tempDirFor(t);
     startWindow(t, { bridge: new TokenBridge(), chromiumPath: recordingChromium(dir), display: true });
     await waitFor(() => recordedLaunches(dir).length === 1, 30000, "the first launch");
-    const [args] = recordedLaunches(dir);
+    const [{ args }] = recordedLaunches(dir);
     assert.ok(!args.includes("--auto-open-devtools-for-tabs"));
     assert.ok(!args.includes("--headless"));
   });
