@@ -21,6 +21,8 @@ import { appLog, type LogFacility } from "./log.ts";
 import { isPackaged } from "./paths.ts";
 
 export const PAGE_HOST = "127.0.0.1";
+export const PORT_WAIT_MS = 5000;
+const PORT_RETRY_MS = 200;
 
 /** Files of the club editor's address frame, the only ones served under "localhost:<port>". */
 export const ADDRESS_FRAME_FILES: ReadonlySet<string> = new Set(["/places.html", "/places.js"]);
@@ -69,6 +71,11 @@ export interface PageServerOptions {
   port?: number;
   /** The policy sent with every answer; default the page's, with the emulator outside installed builds. */
   contentSecurityPolicy?: string;
+  /**
+   * How long a taken port is tried again before a free one is taken (the process before a restart
+   * may still hold it for a moment); default `PORT_WAIT_MS`.
+   */
+  portWaitMs?: number;
   log?: LogFacility;
 }
 
@@ -92,6 +99,7 @@ function fileNameOf(pathname: string): string[] | null {
 export class PageServer {
   private readonly root: string;
   private readonly wantedPort: number;
+  private readonly portWaitMs: number;
   private readonly csp: string;
   private readonly log: LogFacility;
   private readonly openSockets = new Set<Socket>();
@@ -104,6 +112,7 @@ export class PageServer {
   constructor(options: PageServerOptions) {
     this.root = options.root;
     this.wantedPort = options.port ?? getPagePort();
+    this.portWaitMs = options.portWaitMs ?? PORT_WAIT_MS;
     this.csp = options.contentSecurityPolicy ?? pageContentSecurityPolicy(isPackaged() ? undefined : getAuthEmulatorOrigin());
     this.log = options.log ?? appLog;
     this.server = createServer((req, res) => {
@@ -134,10 +143,7 @@ export class PageServer {
   async start(): Promise<number> {
     if (this.listeningPort) return this.listeningPort;
     this.realRoot = await realpath(this.root);
-    try {
-      await this.listen(this.wantedPort);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || this.wantedPort === 0) throw error;
+    if (!(await this.listenWaiting(this.wantedPort))) {
       await this.listen(0);
       this.log.warn(
         `[PageServer] Page port ${this.wantedPort} is in use; serving the page on port ${this.listeningPort} instead. ` +
@@ -147,6 +153,22 @@ export class PageServer {
     this.server.on("error", (error) => this.log.error("[PageServer] Listener error; it goes on listening:", error));
     this.log.info(`[PageServer] Serving the page on ${this.origin}`);
     return this.listeningPort;
+  }
+
+  /** Listens on the port, trying again while it is taken until the wait is over; false when it stayed taken. */
+  private async listenWaiting(port: number): Promise<boolean> {
+    const deadline = Date.now() + this.portWaitMs;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.listen(port);
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || port === 0) throw error;
+        if (Date.now() >= deadline) return false;
+        if (attempt === 0) this.log.info(`[PageServer] Page port ${port} is in use; waiting up to ${this.portWaitMs / 1000} s for it`);
+        await new Promise((resolve) => setTimeout(resolve, PORT_RETRY_MS));
+      }
+    }
   }
 
   private listen(port: number): Promise<void> {

@@ -3,6 +3,7 @@ import { useTempUserData } from "../fixtures/temp-dir.ts";
 useTempUserData();
 
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import { createServer } from "node:net";
 import { describe, test } from "node:test";
 import { getAuthEmulatorOrigin, getPagePort, DEFAULT_PAGE_PORT } from "../../app/platform/deployment.ts";
@@ -51,11 +52,26 @@ describe("page server port", () => {
     t.after(() => holder.close());
     const warnings: string[] = [];
     const log: LogFacility = { info: () => {}, error: () => {}, warn: (...args: unknown[]) => warnings.push(args.join(" ")) };
-    const server = new PageServer({ root: makeTempDir(), port, log });
+    const server = new PageServer({ root: makeTempDir(), port, log, portWaitMs: 500 });
     t.after(() => server.stop());
     const got = await server.start();
     assert.notEqual(got, port);
     assert.ok(got > 0);
     assert.ok(warnings.some((w) => w.includes(`Page port ${port} is in use`)), warnings.join("\n"));
+  });
+
+  test("a port freed while the server waits is taken (the process before a restart lets go of it)", async (t) => {
+    const port = await freePort();
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(port, "127.0.0.1", resolve));
+    const waiting = new EventEmitter();
+    const log: LogFacility = { info: (text: unknown) => waiting.emit("line", String(text)), warn: () => {}, error: () => {} };
+    const server = new PageServer({ root: makeTempDir(), port, log, portWaitMs: 60000 });
+    t.after(() => server.stop());
+    const starting = server.start();
+    // Let go of the port only once the server found it taken.
+    await new Promise<void>((resolve) => waiting.on("line", (line: string) => line.includes("waiting up to") && resolve()));
+    holder.close();
+    assert.equal(await starting, port);
   });
 });
