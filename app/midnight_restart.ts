@@ -73,7 +73,7 @@ export function createMidnightRestart(deps: MidnightRestartDeps): MidnightRestar
       if (raised) log.info("Restart notification email sent successfully");
       else log.warn("The scheduled restart event could not be raised; restarting all the same");
       const notice: RestartNotice = { message: RESTART_NOTICE_MESSAGE, countdown: RESTART_NOTICE_COUNTDOWN_S };
-      deps.getWindow()?.send(PUSH_CHANNELS.restartNotice, notice);
+      deps.getWindow()?.send(PUSH_CHANNELS.restart, notice);
       await wait(RESTART_NOTICE_WAIT_MS);
       await deps.restart("scheduled-midnight");
     } catch (error) {
