@@ -305,20 +305,22 @@ describe("token tool with a browser", () => {
 });
 
 describe("token tool without a browser", () => {
-  test("a port already taken on loopback: a clear message, status 1, no browser", async () => {
-    const account = newAccount();
-    const holder = createNetServer();
-    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
-    const port = (holder.address() as AddressInfo).port;
-    try {
-      const run = await startTool({ ...clientEnv(account, port), KORVEX_BROWSER_OPENER: "/nonexistent/opener" }).done;
-      assert.equal(run.code, 1);
-      assert.match(run.stderr, new RegExp(`^Port ${port} is already in use on this computer, .*KORVEX_YOUTUBE_TOKEN_PORT`));
-      assert.doesNotMatch(run.stdout, /Local server started/);
-    } finally {
-      holder.close();
-    }
-  });
+  for (const host of ["127.0.0.1", "::1"]) {
+    test(`a port already taken on ${host}: a clear message, status 1, no browser`, async () => {
+      const account = newAccount();
+      const holder = createNetServer();
+      await new Promise<void>((resolve) => holder.listen(0, host, resolve));
+      const port = (holder.address() as AddressInfo).port;
+      try {
+        const run = await startTool({ ...clientEnv(account, port), KORVEX_BROWSER_OPENER: "/nonexistent/opener" }).done;
+        assert.equal(run.code, 1);
+        assert.match(run.stderr, new RegExp(`^Port ${port} is already in use on this computer, .*KORVEX_YOUTUBE_TOKEN_PORT`));
+        assert.doesNotMatch(run.stdout, /Local server started/);
+      } finally {
+        holder.close();
+      }
+    });
+  }
 
   test("an opener that cannot start: the manual-visit message, and the printed address still completes the run", async () => {
     const account = newAccount();
