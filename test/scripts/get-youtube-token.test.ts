@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, writeFileSync } from "node:fs";
+import { chmodSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import type { AddressInfo } from "node:net";
@@ -26,6 +26,7 @@ after(() => yt.stop());
 
 // The opener the tool starts: a program taking the address as its one argument.
 const openerDir = makeTempDir("korvex-token-tool-");
+after(() => rmSync(openerDir, { recursive: true, force: true }));
 const OPENER = join(openerDir, "fake-browser");
 writeFileSync(OPENER, `#!/bin/sh\nexec "${process.execPath}" --import tsx "${FAKE_BROWSER}" "$@"\n`);
 chmodSync(OPENER, 0o700);
