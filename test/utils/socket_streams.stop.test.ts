@@ -76,6 +76,8 @@ test("a stop with two running sessions, one of them in an outage, leaves no chil
   assert.equal(await streams[1].emitStreamDropped(undefined, { force: true, reason: "test" }), true);
   assert.equal(s.reconnecting.get(ports[1]), true);
   assert.equal(s.probeIntervals.size, 1);
+  // Due after the attempt's timer (1500 ms, no jitter), so it fires after that one would have.
+  const pastTheAttempt = new Promise((resolve) => setTimeout(resolve, 1600));
   const rebuilds = t.mock.method(streams[1], "restartListening");
   // The dropped stream still holds its exited children; their ids may name other processes by now.
   const exitedPids = [streams[1].previewProcess?.child, streams[1].hlsProcess, streams[1].recastProcess]
@@ -112,7 +114,9 @@ test("a stop with two running sessions, one of them in an outage, leaves no chil
   assert.equal(await s.initCam(rig.options, ports[1], "", []), `http://localhost:${ports[1]}/`);
   const pids = trackedPidsOf(ports[1]);
   assert.equal(pids.length, 3);
-  await sleep(3000);
+  await pastTheAttempt;
+  // An attempt counts itself before its first step: a run of the old outage's one would show here.
+  assert.equal(s.retryCounts.get(ports[1]), 0, "the outage's attempt never ran");
   assert.equal(rebuilds.mock.callCount(), 0, "the outage's attempt never ran");
   assert.deepEqual(trackedPidsOf(ports[1]), pids, "the new session's children keep running");
   assert.equal(s.retryCounts.get(ports[1]), 0);

@@ -283,7 +283,7 @@ export class RtspStream {
         Logger.log_error(`${this.tag} Error syscall: ${error?.syscall}`);
       });
       recast.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
-        this.onRecastClose(code, signal, Date.now() - aliveFrom);
+        this.onRecastClose(code, signal, Date.now() - aliveFrom, recast);
       });
     } catch (error) {
       Logger.log_error(`${this.tag} Failed to start buffering due to error: `, error);
@@ -347,7 +347,7 @@ export class RtspStream {
       else Logger.log_info(`${this.tag} HLS:`, text);
     });
     child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
-      this.onHlsClose(code, signal, Date.now() - startedAt);
+      this.onHlsClose(code, signal, Date.now() - startedAt, child);
     });
 
     Logger.log_info(`${this.tag} ${BANNER_RULE}`);
@@ -360,7 +360,7 @@ export class RtspStream {
     Logger.log_info(`${this.tag} ${BANNER_RULE}`);
   }
 
-  private onHlsClose(code: number | null, signal: NodeJS.Signals | null, aliveMs: number): void {
+  private onHlsClose(code: number | null, signal: NodeJS.Signals | null, aliveMs: number, child: Pick<ChildProcess, "killed">): void {
     const extra = [
       `${this.tag} Recast alive: ${this.recastProcess !== null}`,
       `${this.tag} Recast PID: ${this.recastProcess?.pid ?? "none"}`,
@@ -378,9 +378,16 @@ export class RtspStream {
         Logger.log_error(line);
       }
     }
+    // Code 0 means its relay connection closed: the replay buffer has stopped while the stream looks
+    // alive, and the segment check would find it only at a later tick, and not within the start-up grace.
+    // A relay already taken down (the teardown of a failed start) is no loss of a running stream.
+    if (!expected && code === 0 && !this.isRestarting && !child.killed && this.hlsProcess === child && this.tcpServer !== null) {
+      Logger.log_error(`${this.tag} HLS FFmpeg ended by itself (code: 0), triggering stream recovery`);
+      void this.emitStreamDropped();
+    }
   }
 
-  private onRecastClose(code: number | null, signal: NodeJS.Signals | null, aliveMs: number): void {
+  private onRecastClose(code: number | null, signal: NodeJS.Signals | null, aliveMs: number, child: Pick<ChildProcess, "killed">): void {
     const url = redactRtspCredentials(this.config.mainStreamUrl);
     const expected = this.logProcessClose("RECAST", code, signal, aliveMs, [`${this.tag} Stream URL: ${url}`]);
     if (!expected && aliveMs < 5000) {
@@ -397,7 +404,10 @@ export class RtspStream {
       }
     }
     Logger.log_info(`${this.tag} Recast process closed (code: ${code}, signal: ${signal})`);
-    if (!expected && code !== null && code !== 0 && !this.isRestarting) {
+    // An end by itself has lost the camera, code 0 included: FFmpeg ends so when the camera closes
+    // its stream (a reboot, a restart of its RTSP service), and nothing else would notice within the
+    // start-up grace. Our own kills end by a signal or through the child's handle.
+    if (!expected && code !== null && !this.isRestarting && !child.killed) {
       Logger.log_error(`${this.tag} Recast FFmpeg died unexpectedly (code: ${code}), triggering stream recovery`);
       void this.emitStreamDropped();
     }

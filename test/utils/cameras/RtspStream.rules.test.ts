@@ -163,25 +163,100 @@ test("exit banner: expected with a reason and a signal or code 0, otherwise an e
   assert.equal(stream.isExpectedProcessExit(0, null), false);
 });
 
-test("recast close: only an unexpected non-zero exit outside a restart raises a drop; early deaths list causes", async (t) => {
+interface CloseCase {
+  name: string;
+  code: number | null;
+  signal?: string;
+  restarting?: boolean;
+  reason?: string;
+  killed?: boolean;
+  drop: boolean;
+}
+
+/** Runs each close case on a fresh drop guard and checks the drop and its error line together. */
+async function checkCloses<C extends CloseCase>(h: Harness, logs: ReturnType<typeof captureLogs>, cases: C[], close: (c: C) => void, line: (c: C) => string) {
+  for (const c of cases) {
+    h.drops.length = 0;
+    h.stream.streamDroppedEmitted = false;
+    h.stream.isRestarting = c.restarting ?? false;
+    h.stream.restoreExpectedProcessShutdown(c.reason ?? null);
+    const from = logs.length;
+    close(c);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(h.drops.length, c.drop ? 1 : 0, `${c.name}: drop`);
+    assert.equal(logs.slice(from).some((l) => l.level === "error" && l.text === line(c)), c.drop, `${c.name}: recovery line`);
+  }
+  h.stream.restoreExpectedProcessShutdown(null);
+  h.stream.isRestarting = false;
+}
+
+test("recast close: an end by itself raises a drop, code 0 included; expected ends, restarts and own kills do not", async (t) => {
   const logs = captureLogs(t);
   const h = harness(t);
-  const close = (code: number | null, signal: string | null, alive: number) =>
-    (h.stream as unknown as { onRecastClose(c: number | null, s: string | null, a: number): void }).onRecastClose(code, signal, alive);
-  close(0, null, 3000);
-  close(null, "SIGKILL", 3000);
-  h.stream.isRestarting = true;
-  close(1, null, 6000);
-  h.stream.isRestarting = false;
-  await Promise.resolve();
-  assert.equal(h.drops.length, 0);
-  close(1, null, 6000);
-  await new Promise((r) => setImmediate(r));
-  assert.equal(h.drops.length, 1);
-  assertLine(logs, "[RtspStream 9001] Recast FFmpeg died unexpectedly (code: 1), triggering stream recovery", "error");
+  type Closer = { onRecastClose(c: number | null, s: string | null, a: number, child: { killed: boolean }): void };
+  const close = (code: number | null, signal: string | null, alive: number, killed = false) =>
+    (h.stream as unknown as Closer).onRecastClose(code, signal, alive, { killed });
+  await checkCloses(
+    h,
+    logs,
+    [
+      // FFmpeg ends with code 0 when the camera closes its stream: the camera is lost all the same.
+      { name: "code 0 by itself", code: 0, drop: true },
+      { name: "code 1 by itself", code: 1, drop: true },
+      { name: "killed by a signal", code: null, signal: "SIGKILL", drop: false },
+      { name: "code 0 while restarting", code: 0, restarting: true, drop: false },
+      { name: "code 1 while restarting", code: 1, restarting: true, drop: false },
+      { name: "code 0 after a restart's kill", code: 0, reason: "stream-restart", drop: false },
+      { name: "code 0 after a segment-check drop", code: 0, reason: "hls-restart:stale-segments", drop: false },
+      { name: "code 0 after the stop of all sessions", code: 0, reason: "stop-streams-cleanup", drop: false },
+      { name: "code 1 after a restart's kill", code: 1, reason: "stream-restart", drop: true },
+      { name: "code 0 after a kill through its own handle", code: 0, killed: true, drop: false },
+    ],
+    (c) => close(c.code, c.signal ?? null, 6000, c.killed),
+    (c) => `[RtspStream 9001] Recast FFmpeg died unexpectedly (code: ${c.code}), triggering stream recovery`,
+  );
+
+  // Early deaths list their possible causes.
+  h.stream.streamDroppedEmitted = false;
+  close(1, null, 3000);
   assert.ok(hasLine(logs, "RECAST DIED WITHIN 5 SECONDS - POSSIBLE CAUSES:", "error"), "3 s alive lists the causes");
   assertLine(logs, "  - Camera stream URL incorrect: rtsp://u:****@h/main");
-  assert.equal(logs.filter((l) => l.text.includes("RECAST DIED WITHIN 5 SECONDS")).length, 2, "6 s alive does not");
+  const listed = logs.filter((l) => l.text.includes("RECAST DIED WITHIN 5 SECONDS")).length;
+  close(1, null, 6000);
+  assert.equal(logs.filter((l) => l.text.includes("RECAST DIED WITHIN 5 SECONDS")).length, listed, "6 s alive does not");
+});
+
+test("HLS close: code 0 by itself while the stream runs raises a drop; any other end is left to the segment check", async (t) => {
+  const logs = captureLogs(t);
+  const h = harness(t);
+  const hls = h.stream.hlsProcess as unknown as { killed: boolean };
+  const relay = {} as never;
+  type Closer = { onHlsClose(c: number | null, s: string | null, a: number, child: { killed: boolean }): void };
+  const cases: (CloseCase & { stale?: boolean; noRelay?: boolean })[] = [
+    { name: "code 0 by itself (its relay connection closed)", code: 0, drop: true },
+    { name: "code 1", code: 1, drop: false },
+    { name: "killed by a signal", code: null, signal: "SIGKILL", drop: false },
+    { name: "code 0 while restarting", code: 0, restarting: true, drop: false },
+    { name: "code 0 after a restart's kill", code: 0, reason: "stream-restart", drop: false },
+    { name: "code 0 after a segment-check drop", code: 0, reason: "hls-restart:stale-segments", drop: false },
+    { name: "code 0 after the stop of all sessions", code: 0, reason: "stop-streams-cleanup", drop: false },
+    { name: "code 0 after a kill through its own handle", code: 0, killed: true, drop: false },
+    { name: "code 0 of an HLS child a rebuild replaced", code: 0, stale: true, drop: false },
+    { name: "code 0 after the relay was taken down", code: 0, noRelay: true, drop: false },
+  ];
+  await checkCloses(
+    h,
+    logs,
+    cases,
+    (c: (typeof cases)[number]) => {
+      hls.killed = c.killed ?? false;
+      h.stream.tcpServer = c.noRelay ? null : relay;
+      (h.stream as unknown as Closer).onHlsClose(c.code, c.signal ?? null, 6000, c.stale ? { killed: false } : hls);
+      hls.killed = false;
+    },
+    () => "[RtspStream 9001] HLS FFmpeg ended by itself (code: 0), triggering stream recovery",
+  );
+  h.stream.tcpServer = null;
 });
 
 test("readiness latch: the first frame opens it once; no frame within the time-out fails the wait", async (t) => {
