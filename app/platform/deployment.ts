@@ -22,12 +22,18 @@ export const DEPLOYMENT_SETTINGS = {
   smtpCaFile: "PEM file of the certificate authorities trusted for the mail relay, instead of the built-in ones (optional)",
   errorMailbox: "mailbox that sends and receives the connectivity fallback mail",
   errorMailPassword: "password of that mailbox",
-  mapsKey: "places autocomplete key for the club form",
+  mapsKey: "places autocomplete key for the club form (handed to the page; none: the address field has no suggestions)",
+  onvifDiscoveryAddress: "where the camera discovery sends its WS-Discovery probe, host:port, default 239.255.255.250:3702",
   settingsRequestTimeoutMs: "time-out of each backend settings request in ms, default 15000",
   restRequestTimeoutMs: "time-out of each backend REST request (users, clubs, courts, sponsors, logos) in ms, default 30000",
   pagePort: "loopback port of the operator page and its bridge, default 17578 (keep it fixed: the page's storage and microphone grant belong to its origin)",
   chromiumPath: "Chromium executable for the main window, default chromium on PATH",
   authEmulatorHost: "sign-in emulator origin the page may reach outside installed builds, e.g. http://127.0.0.1:9099 (optional)",
+  localServerPort: "port of the local HTTP server for the court buttons and the sign-in redirect, default 7578",
+  googleOAuthTokenUrl: "Google's OAuth 2.0 token endpoint, default https://oauth2.googleapis.com/token",
+  googleClientId: "client id of the Google OAuth client that the backend's Google sign-in configuration names",
+  googleClientSecret: "client secret of that Google OAuth client",
+  beaconAddress: "destination host:port of the court-button discovery beacon, default 255.255.255.255:41234",
 } as const;
 
 export type DeploymentSettingName = keyof typeof DEPLOYMENT_SETTINGS;

@@ -334,6 +334,16 @@ function closeHttpServer(server: PreviewHttpServer): Promise<void> {
   });
 }
 
+/** Closes one port's preview server and Socket.IO server and forgets them (a failed start's own); idempotent. */
+export async function closePreviewServer(server: PreviewHttpServer, io: PreviewIo): Promise<void> {
+  io.disconnectSockets(true);
+  const closingIo = io.close().catch((error: unknown) => console.warn(`[Preview ${io.previewPort}] Closing Socket.IO failed:`, error));
+  io.removeAllListeners();
+  ios.delete(io);
+  servers.delete(server);
+  await Promise.all([closingIo, closeHttpServer(server)]);
+}
+
 /** Closes every preview server and forgets them all; idempotent. */
 export async function closePreviewServers(): Promise<void> {
   const closingIos: Promise<void>[] = [];

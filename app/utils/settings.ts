@@ -11,9 +11,11 @@ import { clearClubCache, clearSettingsCache, default_transfer, default_visibilit
 import { Logger } from "./Logger.ts";
 import { normalizeCameraMappingsMicrophoneState } from "./microphone_devices.ts";
 import { areSettingValuesEqual, createClubSettingsSync, type SyncedWriteResult } from "./settings_sync.ts";
+import type { ClubRecord, CourtRecord, SponsorRecord, UserRecord } from "./backend_records.ts";
 
 export { areSettingValuesEqual, normalizeCameraMappingsMicrophoneState };
 export type { SyncedWriteResult };
+export type { ClubRecord, CourtRecord, ImagePayload, SponsorRecord, UserRecord } from "./backend_records.ts";
 
 export const SETTINGS_STORE_FILE = "settings.store";
 
@@ -27,48 +29,6 @@ export interface WindowBounds {
   height: number;
   displayId?: number | string;
   displayBounds?: { x: number; y: number; width: number; height: number };
-}
-
-export interface ImagePayload {
-  data: Buffer | Uint8Array | { type: "Buffer"; data: number[] } | null;
-  headers: Record<string, unknown>;
-}
-
-export interface ClubRecord {
-  _id?: string | null;
-  id?: string;
-  name?: string;
-  address?: string;
-  location?: unknown[];
-  image?: ImagePayload | null;
-  [field: string]: unknown;
-}
-
-export interface CourtRecord {
-  _id?: string;
-  clubId?: string;
-  name?: string;
-  button?: string;
-  [field: string]: unknown;
-}
-
-export interface SponsorRecord {
-  _id?: string;
-  name?: string;
-  clubId?: string;
-  courtId?: string;
-  image?: ImagePayload | null;
-  [field: string]: unknown;
-}
-
-export interface UserRecord {
-  _id?: string;
-  id?: string;
-  email?: string;
-  photoURL?: string | null;
-  uid?: string;
-  isNewUser?: boolean;
-  [field: string]: unknown;
 }
 
 export interface CameraListEntry {

@@ -5,7 +5,7 @@
 import onvif, { type Cam } from "onvif";
 import { appLog } from "../platform/log.ts";
 import { CameraConfig, RtspConfig, TCP_OFFSET } from "./cameras/CameraConfigs.ts";
-import { CameraManager } from "./cameras/CameraManager.ts";
+import { CameraManager, KILL_ALL_WAIT_MS } from "./cameras/CameraManager.ts";
 import { RtspStream, StreamRetiredError } from "./cameras/RtspStream.ts";
 import { createCameraReconnection } from "./camera_reconnection.ts";
 import { isLikelyOnvifSoapError, syncHikvisionCameraTime, type HikvisionTimeSyncResult } from "./cameras/hikvision_time_sync.ts";
@@ -13,6 +13,7 @@ import type { CameraInitOptions, CameraSession, CameraSessionHooks, Reconnection
 import { sendErrorEmail } from "./error_reporter.ts";
 import { markStreamStarted, settleNoStreamMonitoringForStop } from "./no_stream_watchdog.ts";
 import {
+  closePreviewServer,
   closePreviewServers,
   connections,
   ios,
@@ -21,6 +22,7 @@ import {
   obtainPreviewServer,
   servers,
   setupSocketHandlers,
+  type ObtainedPreviewServer,
 } from "./preview_server.ts";
 import { redactRtspCredentials } from "./redact_url.ts";
 import { getStoredClub } from "./settings.ts";
@@ -113,9 +115,36 @@ export function setOnvifClientFactory(factory: (options: CameraInitOptions) => C
   };
 }
 
+/**
+ * Many cameras answer the time and services without authentication and refuse only the profile and
+ * stream calls; the ONVIF client then connects and reports the refusal only as a warning. Such a
+ * connect fails here with the client's refusal text, so that a clock repair can run for it.
+ */
+export class OnvifMediaRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "OnvifMediaRefusedError";
+  }
+}
+
 function connectCam(cam: Cam): Promise<void> {
   return new Promise((resolve, reject) => {
-    cam.connect((error) => (error ? reject(error) : resolve()));
+    let warning: string | null = null;
+    const onWarning = (text: unknown) => {
+      warning ??= text instanceof Error ? text.message : String(text);
+    };
+    cam.on("warning", onWarning);
+    cam.connect((error) => {
+      cam.removeListener("warning", onWarning);
+      if (error) reject(error);
+      else if (!cam.activeSource) {
+        reject(
+          warning
+            ? new OnvifMediaRefusedError(warning)
+            : new Error("The camera answered no video source or media profile over ONVIF; it cannot be streamed"),
+        );
+      } else resolve();
+    });
   });
 }
 
@@ -379,6 +408,15 @@ async function stopSession(port: number): Promise<void> {
   cams.delete(session.cam);
 }
 
+/** A camera that refused the profile and stream calls also after the clock repair: its credentials are wrong. */
+function credentialsRefused(options: CameraInitOptions, refusal: OnvifMediaRefusedError, repairError: unknown): Error {
+  return new Error(
+    `The camera at ${options.hostname} refused the user name or password: it answered "${refusal.message}" to the ` +
+      `profile and stream requests, and setting its clock did not help (${redactRtspCredentials(messageOf(repairError))}). ` +
+      "Check the camera's user name and password.",
+  );
+}
+
 function ensureCounters(port: number): void {
   if (!initialConnectionAttempts.has(port)) initialConnectionAttempts.set(port, 0);
   if (!initialConnectionFailureEmailSent.has(port)) initialConnectionFailureEmailSent.set(port, false);
@@ -397,6 +435,7 @@ async function startSession(
   let stream: RtspStream | null = null;
   let camera: CameraConfig | null = null;
   let cam: Cam | null = null;
+  let madePreview: ObtainedPreviewServer | null = null;
   const checkCurrent = () => {
     if (generation !== startGeneration) throw new StartOvertaken(port);
   };
@@ -413,16 +452,23 @@ async function startSession(
       checkCurrent();
       if (!isLikelyOnvifSoapError(error)) throw error;
       const attempt = (initialConnectionAttempts.get(port) ?? 0) + 1;
-      const repaired = await recoverOnvifWithHikvisionTimeSync({
-        cam,
-        options,
-        port,
-        attempt,
-        trigger: "initial-connect-onvif-soap-error",
-        error,
-        // A stop meanwhile forgot every client: the overtaken start makes no fresh one.
-        shouldContinue: () => generation === startGeneration,
-      });
+      let repaired: ClockRepairResult;
+      try {
+        repaired = await recoverOnvifWithHikvisionTimeSync({
+          cam,
+          options,
+          port,
+          attempt,
+          trigger: "initial-connect-onvif-soap-error",
+          error,
+          // A stop meanwhile forgot every client: the overtaken start makes no fresh one.
+          shouldContinue: () => generation === startGeneration,
+        });
+      } catch (repairError) {
+        checkCurrent();
+        if (error instanceof OnvifMediaRefusedError) throw credentialsRefused(options, error, repairError);
+        throw repairError;
+      }
       cam = repaired.cam;
       appLog.info(`[SUPPORT][HIKVISION-ISAPI-FALLBACK][RECOVERED] port=${port} host=${options.hostname} attempt=${attempt} result=initial-onvif-connected`);
     }
@@ -431,6 +477,7 @@ async function startSession(
 
     const preview = obtainPreviewServer(port);
     if (preview.reusedServer || preview.reusedIo) console.log(`[Camera ${port}] Reusing the preview server of port ${port}`);
+    else madePreview = preview;
 
     const answered = checkStreamAddress(await camStreamUri(cam));
     checkCurrent();
@@ -494,6 +541,12 @@ async function startSession(
       if (overtaken && failed.recastProcess && manager.recasts.get(port)?.recastProcess === failed.recastProcess) manager.removeRecast(port);
     }
     if (camera && manager.getCamera(port) === camera) manager.removeCamera(port);
+    // A preview server this start made serves nothing; the next start makes its own.
+    if (madePreview) {
+      await closePreviewServer(madePreview.server, madePreview.io).catch((closeError: unknown) =>
+        console.error(`[Camera ${port}] Closing the preview server of the failed start failed:`, closeError),
+      );
+    }
     // The stop forgot every client; an overtaken start must not put its own back.
     if (overtaken && cam) cams.delete(cam);
     if (!overtaken) hooks.cancelPendingReconnection(port);
@@ -571,6 +624,12 @@ export function invalidateCameraSessions(): void {
 
 /** How long the stop of all sessions waits for the starts it overtook to tear down what they built. */
 export const STOP_START_SETTLE_WAIT_MS = 5000;
+/**
+ * The whole stop of all sessions ends within this, inside the shell's 10000 ms bound for a shutdown
+ * task; the steps before the last one get what the last one's own wait for exits leaves over.
+ */
+export const STOP_ALL_DEADLINE_MS = 8000;
+const STOP_STEPS_BUDGET_MS = STOP_ALL_DEADLINE_MS - KILL_ALL_WAIT_MS;
 
 function cancelAllReconnections(): void {
   for (const port of [...probeIntervals.keys()]) hooks.cancelPendingReconnection(port);
@@ -586,17 +645,31 @@ function forgetCounters(port: number): void {
   initialConnectionFailureEmailSent.delete(port);
 }
 
-async function settledWithin(starts: Promise<unknown>[], ms: number): Promise<void> {
-  if (starts.length === 0) return;
+/**
+ * Waits for `work` until `deadline` (ms since the epoch) at most; after that the stop goes on without
+ * it and the last step's kill of every tracked child ends what it left running.
+ */
+async function withinDeadline(work: Promise<unknown>, deadline: number, what: () => string): Promise<void> {
+  work.catch(() => {}); // a failure after the stop went on has nobody left to tell
   let timer: ReturnType<typeof setTimeout> | undefined;
   const gaveUp = new Promise<void>((resolve) => {
     timer = setTimeout(() => {
-      console.warn(`[Camera] ${starts.length} overtaken start(s) still tearing down after ${ms} ms; stopping on`);
+      console.warn(`[Camera] ${what()}; stopping on`);
       resolve();
-    }, ms);
+    }, Math.max(0, deadline - Date.now()));
   });
-  await Promise.race([Promise.all(starts), gaveUp]);
-  clearTimeout(timer);
+  try {
+    await Promise.race([work, gaveUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function settledWithin(starts: Promise<unknown>[], ms: number, deadline: number): Promise<void> {
+  if (starts.length === 0) return;
+  const until = Math.min(Date.now() + ms, deadline);
+  const limit = Math.max(0, until - Date.now());
+  await withinDeadline(Promise.all(starts), until, () => `${starts.length} overtaken start(s) still tearing down after ${limit} ms`);
 }
 
 /**
@@ -604,14 +677,17 @@ async function settledWithin(starts: Promise<unknown>[], ms: number): Promise<vo
  * the relays, re-encodes and preview servers of all ports, the registries, every counter, and last
  * every child process still tracked. Starts in progress are overtaken and tear down what they built;
  * starts asked for during the stop wait for it. A stop asked for during another runs after it.
+ * The whole stop ends within STOP_ALL_DEADLINE_MS: a step that is not done by then is left running,
+ * and the last step kills every tracked child in every case.
  */
 export function stopStreams(): Promise<void> {
   // Every start asked for before this stop is overtaken by it, also while an earlier stop still runs.
   invalidateCameraSessions();
   const earlier = stopInProgress;
+  const deadline = Date.now() + STOP_STEPS_BUDGET_MS;
   const run: Promise<void> = (async () => {
-    if (earlier) await earlier.catch(() => {});
-    await stopAllSessions();
+    if (earlier) await withinDeadline(earlier, deadline, () => "the earlier stop of all sessions is still running");
+    await stopAllSessions(deadline);
   })().finally(() => {
     if (stopInProgress === run) stopInProgress = null;
   });
@@ -619,58 +695,73 @@ export function stopStreams(): Promise<void> {
   return run;
 }
 
-async function stopAllSessions(): Promise<void> {
+/** Every step of the stop but the last one, each wait bounded by `deadline`. */
+async function stopAllSessions(deadline: number): Promise<void> {
   const manager = CameraManager.getInstance();
+  let failure: unknown = null;
   try {
-    console.log(
-      `[Camera] Stopping all streams: ${manager.rtspstreams.size} stream(s), ${ios.size} Socket.IO server(s), ` +
-        `${servers.size} HTTP server(s), ${connections.size} preview page(s)`,
-    );
-    settleNoStreamMonitoringForStop();
-    cancelAllReconnections();
-    const overtakenStarts = [...inFlightStarts.values()];
-
-    await Promise.all(
-      [...manager.rtspstreams.entries()].map(async ([port, registered]) => {
-        try {
-          if (!(registered instanceof RtspStream)) throw new Error("the registered stream is no capture stream");
-          await retireStream(registered, "stop-streams-cleanup");
-          await registered.stopTCP();
-          forgetCounters(port);
-        } catch (error) {
-          console.error(`[Camera ${port}] Stopping the stream failed:`, error);
-        }
-      }),
-    );
-    await settledWithin(overtakenStarts, STOP_START_SETTLE_WAIT_MS);
-
-    await Promise.all(
-      [...manager.tcpServers].map(async ([port, relay]) => {
-        try {
-          await relay.stop();
-        } catch (error) {
-          console.error(`[Camera] Stopping the relay on port ${port + TCP_OFFSET} failed:`, error);
-        }
-      }),
-    );
-    manager.tcpServers.clear();
-    manager.recasts.clear();
-    await closePreviewServers();
-    for (const port of [...manager.cameras.keys()]) manager.removeCamera(port);
-    manager.cameras.clear();
-    manager.rtspstreams.clear();
-
-    connections.clear();
-    cams.clear();
-    for (const map of [reconnecting, retryCounts, notificationSent, initialConnectionAttempts, initialConnectionFailureEmailSent]) map.clear();
-    cancelAllReconnections();
-    // Starts asked for during the stop belong to the next generation and still wait for it.
-    for (const [port, pending] of pendingInitializations) if (pending.generation !== startGeneration) pendingInitializations.delete(port);
-
-    await CameraManager.killAllInstances();
-    console.log(`[Camera] All streams stopped and cleaned up (${manager.processes.size} process(es) still tracked)`);
+    await stopSessionsBeforeKill(deadline);
   } catch (error) {
     console.error("Error stopping streams:", error);
-    throw error;
+    failure = error;
   }
+  // Last, whatever happened before: every child still tracked goes, live feeds and children of
+  // steps cut short by the deadline among them.
+  await CameraManager.killAllInstances();
+  if (failure !== null) throw failure;
+  console.log(`[Camera] All streams stopped and cleaned up (${manager.processes.size} process(es) still tracked)`);
+}
+
+async function stopSessionsBeforeKill(deadline: number): Promise<void> {
+  const manager = CameraManager.getInstance();
+  console.log(
+    `[Camera] Stopping all streams: ${manager.rtspstreams.size} stream(s), ${ios.size} Socket.IO server(s), ` +
+      `${servers.size} HTTP server(s), ${connections.size} preview page(s)`,
+  );
+  settleNoStreamMonitoringForStop();
+  cancelAllReconnections();
+  const overtakenStarts = [...inFlightStarts.values()];
+
+  const streamsLeft = new Set(manager.rtspstreams.keys());
+  const streamsStopped = Promise.all(
+    [...manager.rtspstreams.entries()].map(async ([port, registered]) => {
+      try {
+        if (!(registered instanceof RtspStream)) throw new Error("the registered stream is no capture stream");
+        await retireStream(registered, "stop-streams-cleanup");
+        await registered.stopTCP();
+      } catch (error) {
+        console.error(`[Camera ${port}] Stopping the stream failed:`, error);
+      } finally {
+        streamsLeft.delete(port);
+      }
+      // Past the deadline a new start of the port may already have made its own counters.
+      if (Date.now() < deadline) forgetCounters(port);
+    }),
+  );
+  await withinDeadline(streamsStopped, deadline, () => `Streams of port(s) ${[...streamsLeft].join(", ")} still stopping`);
+  await settledWithin(overtakenStarts, STOP_START_SETTLE_WAIT_MS, deadline);
+
+  const relaysStopped = Promise.all(
+    [...manager.tcpServers].map(async ([port, relay]) => {
+      try {
+        await relay.stop();
+      } catch (error) {
+        console.error(`[Camera] Stopping the relay on port ${port + TCP_OFFSET} failed:`, error);
+      }
+    }),
+  );
+  await withinDeadline(relaysStopped, deadline, () => "Relays still stopping");
+  manager.tcpServers.clear();
+  manager.recasts.clear();
+  await withinDeadline(closePreviewServers(), deadline, () => "Preview servers still closing");
+  for (const port of [...manager.cameras.keys()]) manager.removeCamera(port);
+  manager.cameras.clear();
+  manager.rtspstreams.clear();
+
+  connections.clear();
+  cams.clear();
+  for (const map of [reconnecting, retryCounts, notificationSent, initialConnectionAttempts, initialConnectionFailureEmailSent]) map.clear();
+  cancelAllReconnections();
+  // Starts asked for during the stop belong to the next generation and still wait for it.
+  for (const [port, pending] of pendingInitializations) if (pending.generation !== startGeneration) pendingInitializations.delete(port);
 }

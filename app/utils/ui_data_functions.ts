@@ -9,6 +9,7 @@ import { api_secret, getApiBase } from "./constants.ts";
 import { submitJob } from "./db/database.ts";
 import { checkVideoJobData, VIDEO_JOB_TYPE } from "./db/video_worker.ts";
 import { encodePathSegment } from "./path_segment.ts";
+import type { ClubRecord, CourtRecord, ImagePayload, SponsorRecord, UserRecord } from "./backend_records.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Window handle, development switch, clip queueing, court-button relay
@@ -37,7 +38,7 @@ export function handleSubmitJob(data: unknown): void {
 
 export interface ButtonClickAnswer {
   status: number;
-  body: { message: string; error?: string };
+  body: { message: string; error?: Record<string, unknown> };
 }
 
 /** The part of an HTTP response the relay writes to (node's ServerResponse has it). */
@@ -66,13 +67,19 @@ export function handleButtonClick(courtNumber: string, response?: JsonResponseSi
     answer = { status: 200, body: { message: `Button ${courtNumber} has been pressed.` } };
   } catch (error) {
     appLog.error(`[CourtButton] Press of button ${JSON.stringify(courtNumber)} failed: ${errorMessage(error)}`);
-    answer = { status: 500, body: { message: `Button ${courtNumber} press failed.`, error: errorMessage(error) } };
+    // The failure's own enumerable fields, as JSON serialises them: an ordinary error gives {}, and
+    // its message stays in the log.
+    answer = { status: 500, body: { message: `Button ${courtNumber} press failed.`, error: enumerableFields(error) } };
   }
   if (response) {
     response.writeHead(answer.status, { "content-type": "application/json; charset=utf-8" });
     response.end(JSON.stringify(answer.body));
   }
   return answer;
+}
+
+function enumerableFields(error: unknown): Record<string, unknown> {
+  return error !== null && typeof error === "object" ? { ...(error as Record<string, unknown>) } : {};
 }
 
 function errorMessage(error: unknown): string {
@@ -83,47 +90,7 @@ function errorMessage(error: unknown): string {
 // Backend REST client. Every operation answers a record, a list or null and never throws: a failure
 // prints one console line (never the log file) and answers null.
 
-/** Records as the backend answers them; fields beyond these are passed on unchanged. */
-export interface ImagePayload {
-  data: Buffer;
-  headers: Record<string, string>;
-}
-
-export interface ClubRecord {
-  _id: string;
-  name: string;
-  address: string;
-  location: number[];
-  image?: ImagePayload | null;
-  [field: string]: unknown;
-}
-
-export interface CourtRecord {
-  _id: string;
-  clubId: string;
-  name: string;
-  button: string;
-  [field: string]: unknown;
-}
-
-export interface SponsorRecord {
-  _id: string;
-  name: string;
-  clubId: string;
-  courtId: string;
-  image?: ImagePayload | null;
-  [field: string]: unknown;
-}
-
-export interface UserRecord {
-  _id?: string;
-  id?: string;
-  email: string;
-  photoURL: string | null;
-  uid: string;
-  isNewUser?: boolean;
-  [field: string]: unknown;
-}
+export type { ClubRecord, CourtRecord, ImagePayload, SponsorRecord, UserRecord } from "./backend_records.ts";
 
 /** A logo file the operator chose in the page. */
 export interface ImageUpload {
@@ -488,14 +455,17 @@ export async function getClubCourts(clubId: string): Promise<CourtRecord[] | nul
   }
 }
 
-/** Answers null, also after a confirmed deletion. */
-export async function deleteCourt(id: string): Promise<null> {
+/**
+ * Answers true once the backend confirmed the deletion, null when it refused or failed: a caller
+ * must be able to tell a court that is gone from one that is still there.
+ */
+export async function deleteCourt(id: string): Promise<true | null> {
   try {
     await requestJson("DELETE", "/courts/" + encodePathSegment(id));
+    return true;
   } catch (error) {
-    fail("Error delete court:", error);
+    return fail("Error delete court:", error);
   }
-  return null;
 }
 
 // ---- sponsors
@@ -541,10 +511,11 @@ export async function updateSponsor(form: SponsorUpdateForm): Promise<SponsorRec
   return getSponsor(form.id);
 }
 
+/** The backend's result once it confirmed the deletion (true when it sent none), null on failure. */
 export async function deleteSponsor(id: string): Promise<unknown> {
   try {
     const envelope = await requestJson("DELETE", "/sponsors/" + encodePathSegment(id));
-    return envelope.result ?? null;
+    return envelope.result ?? true;
   } catch (error) {
     return fail("Error delete sponsor:", error);
   }

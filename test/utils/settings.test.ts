@@ -28,6 +28,10 @@ beforeEach(() => {
   remote.reads.set("firebase/development", { apiKey: "web" });
 });
 
+function club(_id: string, name: string) {
+  return { _id, name, address: "", location: [] };
+}
+
 function onDisk(): Record<string, unknown> {
   return new SecureStore({ path: settings.getSettingsStorePath(), key: "settings-test-store-key" }).store;
 }
@@ -35,9 +39,9 @@ function onDisk(): Record<string, unknown> {
 test("the store opens encrypted at its path in the user-data folder", () => {
   assert.equal(store.encrypted, true);
   assert.equal(store.path, settings.getSettingsStorePath());
-  settings.saveUser({ email: "op@club.test", uid: "u1" });
+  settings.saveUser({ email: "op@club.test", photoURL: null, uid: "u1" });
   assert.throws(() => JSON.parse(readFileSync(store.path, "utf8")));
-  assert.deepEqual(onDisk().user, { email: "op@club.test", uid: "u1" }, "every write reaches the file at once");
+  assert.deepEqual(onDisk().user, { email: "op@club.test", photoURL: null, uid: "u1" }, "every write reaches the file at once");
 });
 
 test("defaults per key, and whether the getter writes them back", async (t) => {
@@ -105,10 +109,10 @@ test("plain setters store what they are given", () => {
   const bounds = { x: 10, y: 20, width: 1000, height: 700, displayId: 7, displayBounds: { x: 0, y: 0, width: 1920, height: 1080 } };
   settings.saveBounds(bounds);
   assert.deepEqual(settings.getWinSettings(), bounds);
-  settings.storeCourts([{ _id: "c1", name: "Court 1", button: "1", extra: { a: 1 } }]);
-  assert.deepEqual(settings.getStoredCourts(), [{ _id: "c1", name: "Court 1", button: "1", extra: { a: 1 } }]);
-  settings.storeSponsors([{ _id: "s1", name: "Sponsor" }]);
-  assert.deepEqual(settings.getStoredSponsors(), [{ _id: "s1", name: "Sponsor" }]);
+  settings.storeCourts([{ _id: "c1", clubId: "k1", name: "Court 1", button: "1", extra: { a: 1 } }]);
+  assert.deepEqual(settings.getStoredCourts(), [{ _id: "c1", clubId: "k1", name: "Court 1", button: "1", extra: { a: 1 } }]);
+  settings.storeSponsors([{ _id: "s1", name: "Sponsor", clubId: "k1", courtId: "c1" }]);
+  assert.deepEqual(settings.getStoredSponsors(), [{ _id: "s1", name: "Sponsor", clubId: "k1", courtId: "c1" }]);
   assert.equal(settings.saveLastView("cameras"), "cameras");
   assert.equal(settings.getLastView(), "cameras");
   const user = { email: "a@b.test", photoURL: null, uid: "u", isNewUser: true };
@@ -177,28 +181,29 @@ test("storeClub: generation and cache cleared only when the club id changes", as
 
   await constants.getConnectionType("club-a");
   assert.equal(reads(), 1);
-  settings.storeClub({ _id: "club-a", name: "A" });
+  settings.storeClub(club("club-a", "A"));
   assert.equal(gen(), g + 1, "none -> club");
   await constants.getConnectionType("club-a");
   assert.equal(reads(), 2, "cache emptied");
 
   g = gen();
-  settings.storeClub({ _id: "club-a", name: "A renamed" });
+  settings.storeClub(club("club-a", "A renamed"));
   assert.equal(gen(), g, "same id");
   await constants.getConnectionType("club-a");
   assert.equal(reads(), 2, "cache kept");
   assert.equal(settings.getStoredClub().name, "A renamed", "written in every case");
 
-  settings.storeClub({ _id: "club-b", name: "B" });
+  settings.storeClub(club("club-b", "B"));
   assert.equal(gen(), g + 1, "club -> other club");
   await constants.getConnectionType("club-a");
   assert.equal(reads(), 3);
 
   g = gen();
-  settings.storeClub({ name: "no id" });
+  // A record without any id, as an older version may have stored it.
+  settings.storeClub({ name: "no id" } as never);
   assert.equal(gen(), g + 1, "club -> record without _id");
   assert.equal(settings.getStoredClubId(), null);
-  settings.storeClub({ _id: "", name: "empty id" });
+  settings.storeClub(club("", "empty id"));
   assert.equal(gen(), g + 1, "no id -> empty id is the same (none)");
 });
 

@@ -63,7 +63,7 @@ const KINDS: Kind[] = [
 let clubCounter = 0;
 function freshClub(): string {
   const id = `club-${++clubCounter}`;
-  settings.storeClub({ _id: id, name: "Club" });
+  settings.storeClub({ _id: id, name: "Club", address: "", location: [] });
   return id;
 }
 
@@ -186,7 +186,7 @@ test("synced writes without a club store locally and send nothing; the first syn
   assert.match(time, ISO);
   assert.equal(backend.requests.length, 0);
 
-  settings.storeClub({ _id: "club-late" });
+  settings.storeClub({ _id: "club-late", name: "", address: "", location: [] });
   assert.equal(await settings.syncSettingsFromDB(), true);
   assert.deepEqual(posts("connection-type", "club-late"), [{ connectionType: "UDP", lastModified: time }]);
   assert.equal(posts("youtube-visibility", "club-late").length, 0, "a transport never set stays unpushed");
@@ -242,7 +242,7 @@ test("generation: a club change while a write waits makes it a no-op", async () 
   const oldClub = freshClub();
   const release = blockQueue();
   const pending = settings.setProtocol("UDP");
-  settings.storeClub({ _id: "club-other" });
+  settings.storeClub({ _id: "club-other", name: "", address: "", location: [] });
   release();
   assert.equal(await pending, false);
   assert.equal(backend.requestsTo("POST", /connection-type/).length, 0);

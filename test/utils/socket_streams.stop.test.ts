@@ -251,3 +251,36 @@ test("a start overtaken by the stop during its clock repair makes no fresh ONVIF
   assert.equal(hasLine(logs, "result=initial-onvif-connected"), false);
   assert.deepEqual(Object.entries(leftovers()).filter(([, n]) => n !== 0), []);
 });
+
+test("a stop held up by a hanging rebuild and an overtaken start still ends in time, and its last step kills every tracked child", { timeout: 60000 }, async (t) => {
+  t.after(() => stopEverything());
+  const warnings: string[] = [];
+  t.mock.method(console, "warn", (...args: unknown[]) => warnings.push(args.map(String).join(" ")));
+  const rig = await startCameraRig(t, { audio: false });
+  const port = await freeCameraPort();
+  await s.initCam(rig.options, port, "", []);
+  const stream = s.getStream(port)!;
+  // A rebuild that never ends: the stream's retirement waits for it for ever.
+  t.mock.method(stream, "retire", () => new Promise<void>(() => {}));
+  // A child of the port that is no child of the stream, as a court's live feed.
+  const feed = manager.debugSpawn("ffmpeg", ["-nostdin", "-loglevel", "error", "-re", "-f", "lavfi", "-i", "nullsrc", "-f", "null", "-"], { stdio: "ignore" }, port);
+  const children = [...trackedPidsOf(port)];
+  assert.ok(children.includes(feed.pid!));
+
+  // A start that hangs in its ONVIF connect (the camera holds the requests) is overtaken by the stop.
+  const holding = await startCameraRig(t, { audio: false }, { mode: "timeout" });
+  const hangingPort = await freeCameraPort();
+  const hanging = s.initCam(holding.options, hangingPort, "", []).catch((error: Error) => error.message);
+  await waitFor(() => holding.device.soapRequests.length > 0, 10000, "the start waits on the camera");
+
+  const started = Date.now();
+  await s.stopStreams();
+  const elapsed = Date.now() - started;
+  assert.ok(elapsed < 10000, `the stop ended after ${elapsed} ms, within the shell's 10000 ms for a shutdown task`);
+  for (const pid of children) assert.ok(isProcessGone(pid), `child ${pid} killed by the last step`);
+  assert.equal(manager.processes.size, 0);
+  assert.ok(warnings.some((line) => line.includes(`Streams of port(s) ${port} still stopping`)), warnings.join("\n"));
+  assert.ok(warnings.some((line) => line.includes("overtaken start(s) still tearing down")), warnings.join("\n"));
+  await holding.device.stop();
+  assert.match(String(await hanging), /overtaken|socket hang up|ECONNRESET|timed out|closed/i);
+});

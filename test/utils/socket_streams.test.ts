@@ -10,7 +10,7 @@ import { spawnSync } from "node:child_process";
 import { connect } from "node:net";
 import { after, describe, test } from "node:test";
 import { NotificationServer, waitUntil } from "../fixtures/notification-server.ts";
-import { freeCameraPort } from "../fixtures/ports.ts";
+import { freeCameraPort, isPortFree } from "../fixtures/ports.ts";
 
 const { redactRtspCredentials } = await import("../../app/utils/redact_url.ts");
 const { CameraManager } = await import("../../app/utils/cameras/CameraManager.ts");
@@ -23,6 +23,10 @@ const { captureLogs, hasLine, isProcessGone, waitFor } = await import("./cameras
 
 const manager = CameraManager.getInstance();
 after(() => stopEverything());
+
+function previewServersOf(port: number): number {
+  return [...preview.servers].filter((server) => server.previewPort === port).length;
+}
 
 function relayRefuses(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -212,6 +216,24 @@ describe("camera sessions", () => {
     await assert.rejects(s.initCam(rig.options, port, "", []), /not RTSP/);
     assert.equal(s.getStream(port), null);
     assert.equal(manager.getCamera(port), undefined);
+    assert.equal(previewServersOf(port), 0, "the preview server the start made, never listening, is gone");
+  });
+
+  test("a failed first start of a port closes the preview server it made; a later start makes a new one", { timeout: 60000 }, async (t) => {
+    t.after(() => stopEverything());
+    const rig = await startCameraRig(t, { audio: false });
+    const port = await freeCameraPort();
+    await rig.camera.stop();
+    await assert.rejects(s.initCam(rig.options, port, "", []), (error: Error) => error.message.length > 0);
+    assert.equal(previewServersOf(port), 0);
+    assert.equal(preview.getPreviewIo(port), undefined);
+    assert.equal(await isPortFree(port), true, "the preview port is released");
+
+    await rig.camera.start();
+    assert.equal(await s.initCam(rig.options, port, "", []), `http://localhost:${port}/`);
+    assert.equal(previewServersOf(port), 1);
+    const page = previewClient(t, port);
+    await waitFor(() => page.frames.length >= 2, 10000, "frames through the new preview server");
   });
 
   test("a stop of all sessions overtakes a start in progress, which tears down what it built", { timeout: 60000 }, async (t) => {
@@ -323,6 +345,41 @@ describe("failure counting and clock repair", () => {
     assert.ok(hasLine(logs, `[SUPPORT][HIKVISION-ISAPI-FALLBACK][RECREATE] ${where} action=refresh-onvif-client waitMs=2000`, "info"));
     assert.ok(hasLine(logs, `[SUPPORT][HIKVISION-ISAPI-FALLBACK][RECOVERED] ${where} result=initial-onvif-connected`, "info"));
     assert.equal(s.cams.size, 1, "the refused client was replaced");
+  });
+
+  test("a camera that answers its services unauthenticated and refuses the profiles runs the clock repair", { timeout: 90000 }, async (t) => {
+    t.after(() => stopEverything());
+    const logs = captureLogs(t);
+    const cases = [
+      // The password is wrong: ISAPI refuses it too, so the clock cannot be set.
+      { name: "wrong password", device: {}, password: "wrong-password", started: false },
+      // ISAPI sets the clock, but ONVIF goes on refusing the fresh client.
+      { name: "refused after the clock is set", device: { mode: "not-authorized" as const }, password: undefined, started: false },
+      // The clock had drifted: setting it is the cure.
+      { name: "clock drift", device: { clockOffsetMs: -3 * 3600_000 }, password: undefined, started: true },
+    ];
+    for (const c of cases) {
+      const rig = await startCameraRig(t, { audio: false }, { openServices: true, ...c.device });
+      const port = await freeCameraPort();
+      const options = { ...rig.options, password: c.password ?? rig.options.password };
+      const start = s.initCam(options, port, "", []);
+      if (c.started) {
+        assert.equal(await start, `http://localhost:${port}/`, c.name);
+        assert.equal(rig.device.skewed, false, c.name);
+      } else {
+        await assert.rejects(start, (error: Error) => {
+          const expected = 'The camera at 127.0.0.1 refused the user name or password: it answered "ONVIF SOAP Fault: Sender not authorized"';
+          assert.ok(error.message.startsWith(expected), `${c.name}: ${error.message}`);
+          assert.doesNotMatch(error.message, /profileToken|wrong-password/, c.name);
+          return true;
+        });
+        assert.equal(manager.getCamera(port), undefined, c.name);
+      }
+      assert.ok(operations(rig.device, "GetProfiles") >= 1, `${c.name}: the client got as far as the profiles`);
+      const where = `port=${port} host=127.0.0.1 attempt=1`;
+      assert.ok(hasLine(logs, `[SUPPORT][HIKVISION-ISAPI-FALLBACK][START] ${where} trigger=initial-connect-onvif-soap-error message="ONVIF SOAP Fault: Sender not authorized"`, "warn"), c.name);
+      await stopEverything();
+    }
   });
 
   test("a failed clock repair fails the start with its error; a refusal that is no SOAP fault repairs nothing", { timeout: 60000 }, async (t) => {

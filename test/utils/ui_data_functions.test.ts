@@ -126,15 +126,18 @@ test("handleButtonClick", async (t) => {
     assert.ok(!line.includes("\n"), "the court number cannot start a new log line");
   });
 
-  await t.test("a failing push answers 500 with the error", () => {
+  await t.test("a failing push answers 500 with the failure's own enumerable fields", () => {
     const window = new RecordingWindow(true);
     window.failWith = new Error("Object has been destroyed");
     ui.setWindow(window);
     assert.deepEqual(ui.handleButtonClick("3"), {
       status: 500,
-      body: { message: "Button 3 press failed.", error: "Object has been destroyed" },
+      body: { message: "Button 3 press failed.", error: {} },
     });
     assert.equal(errors.mock.callCount(), 1);
+    assert.match(String(errors.mock.calls.at(-1)!.arguments[0]), /Object has been destroyed/);
+    window.failWith = Object.assign(new Error("gone"), { code: "ERR_DESTROYED" });
+    assert.deepEqual(ui.handleButtonClick("3").body, { message: "Button 3 press failed.", error: { code: "ERR_DESTROYED" } });
   });
 
   await t.test("the answer is written to an HTTP response", async (t) => {

@@ -714,7 +714,9 @@ export class RtspStream {
 
   async waitForStartupReady(): Promise<boolean> {
     if (this.isReady) return true;
-    if (!this.startupReadyPromise) this.resetStartupReadyState(FIRST_START_READY_TIMEOUT_MS);
+    this.throwIfRetired();
+    // A latch that already failed has nobody left to settle it: a new wait arms a fresh one.
+    if (!this.startupReadyPromise || !this.startupReadyReject) this.resetStartupReadyState(FIRST_START_READY_TIMEOUT_MS);
     return (await this.startupReadyPromise) as boolean;
   }
 

@@ -216,6 +216,28 @@ test("readiness latch: the first frame opens it once; no frame within the time-o
   stream.resetStartupReadyState(5000);
   mock.timers.tick(5000);
   await assert.rejects(third, { message: "Timed out waiting for stream startup data on port 9001" });
+
+  // After a failed wait the next one arms its own 15000 ms wait instead of failing at once.
+  stream.isReady = false;
+  const again = stream.waitForStartupReady();
+  let settled = false;
+  again.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  mock.timers.tick(14999);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(settled, false, "still waiting just before 15000 ms");
+  mock.timers.tick(1);
+  await assert.rejects(again, { message: "Timed out waiting for stream startup data on port 9001" });
+  const late = stream.waitForStartupReady();
+  stream.onData(Buffer.from("jpeg"));
+  assert.equal(await late, true, "a frame after a failed wait opens the fresh latch");
+
+  // A retired stream never becomes ready: its wait fails at once.
+  stream.isReady = false;
+  await stream.retire();
+  await assert.rejects(stream.waitForStartupReady(), { name: "StreamRetiredError" });
 });
 
 test("preview-data timeout: 120000 ms in the startup grace, 15000 ms after it, then a drop", async (t) => {
