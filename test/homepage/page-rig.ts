@@ -4,6 +4,9 @@ import type { Browser } from "playwright-core";
 import { launchPageChromium, PageUnderTest } from "../fixtures/chromium.ts";
 import { FakeMain, type FakeMainOptions } from "../fixtures/page-main.ts";
 
+/** Where `page.clock` starts: a fixed local morning. */
+export const PAGE_CLOCK_START = Date.parse("2030-03-04T09:00:00Z");
+
 export interface OpenedPage {
   main: FakeMain;
   session: PageUnderTest;
@@ -20,7 +23,11 @@ export interface OpenOptions extends FakeMainOptions {
 export async function openOperatorPage(browser: Browser, options: OpenOptions = {}): Promise<OpenedPage> {
   const main = await FakeMain.start(options);
   const session = await PageUnderTest.open(browser, main.origin);
-  if (options.clock) await session.page.clock.install();
+  if (options.clock) {
+    // Paused: page timers fire only when a test moves the clock.
+    await session.page.clock.install({ time: PAGE_CLOCK_START });
+    await session.page.clock.pauseAt(PAGE_CLOCK_START + 1000);
+  }
   await session.page.goto(main.launchAddress());
   if (options.waitForLoad !== false) await waitForLoadSequence(session);
   return {
@@ -39,4 +46,27 @@ export async function waitForLoadSequence(session: PageUnderTest): Promise<void>
 
 export function launchBrowser(): Promise<Browser> {
   return launchPageChromium();
+}
+
+/** Ids of the sidebar buttons the operator can see. */
+export function visibleNavigation(session: PageUnderTest): Promise<string[]> {
+  return session.page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>(".sidebar .nav-button"))
+      .filter((button) => !button.classList.contains("invisible-view"))
+      .map((button) => button.id),
+  );
+}
+
+/** Ids of the views shown (of the eight, and the welcome screen). */
+export function shownViews(session: PageUnderTest): Promise<string[]> {
+  return session.page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>(".view, #welcome-flow, #main-body"))
+      .filter((element) => !element.classList.contains("invisible-view"))
+      .map((element) => element.id),
+  );
+}
+
+/** Texts of the toasts on the page, top to bottom. */
+export function toastTexts(session: PageUnderTest): Promise<string[]> {
+  return session.page.evaluate(() => Array.from(document.querySelectorAll(".toast")).map((toast) => toast.textContent ?? ""));
 }
