@@ -33,9 +33,11 @@ export async function openOperatorPage(browser: Browser, options: OpenOptions = 
   return {
     main,
     session,
+    // An uncaught page error fails the test that opened the page, even one that never asked.
     close: async () => {
       await session.close();
       await main.stop();
+      if (session.pageErrors.length) throw new Error(`The page threw:\n${session.pageErrors.join("\n")}`);
     },
   };
 }

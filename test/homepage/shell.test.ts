@@ -104,13 +104,19 @@ describe("operator page shell", { skip: CHROMIUM_PATH ? false : "chromium is not
   });
 
   test("the privacy link and the bug report: a notice and a request, nothing shown when they fail", { timeout: 120000 }, async (t) => {
-    const opened = await openOperatorPage(browser, { roles: storedRoles({ user: USER, club: CLUB, lastView: "settings" }), notices: ["open-privacy"] });
+    const registered = await openOperatorPage(browser, { roles: storedRoles({ user: USER, club: CLUB, lastView: "settings" }), notices: ["open-privacy"] });
+    t.after(() => registered.close());
+    await registered.session.page.click("#privacy-link");
+    await registered.main.waitForCalls("open-privacy");
+    assert.equal(registered.main.callsOf("open-privacy")[0].kind, "notice");
+    assert.equal(new URL(registered.session.page.url()).pathname, "/", "the link's own navigation is suppressed");
+
+    // Nothing in the main process takes "open-privacy" yet: the bridge logs the notice.
+    const opened = await openOperatorPage(browser, { roles: storedRoles({ user: USER, club: CLUB, lastView: "settings" }) });
     t.after(() => opened.close());
     const { session, main } = opened;
     await session.page.click("#privacy-link");
-    await main.waitForCalls("open-privacy");
-    assert.equal(main.callsOf("open-privacy")[0].kind, "notice");
-    assert.equal(new URL(session.page.url()).pathname, "/", "the link's own navigation is suppressed");
+    await waitForConsole(main.log.lines.map((line) => line.text), 'unknown notice "open-privacy"', () => main.log.lines.map((line) => line.text));
     // Nothing answers "open-support" yet: the request fails, named, and the page only logs it.
     await session.page.click("#submit-bug-button");
     await waitForConsole(session.consoleLines, 'Unknown request "open-support"');
@@ -203,10 +209,11 @@ describe("operator page shell", { skip: CHROMIUM_PATH ? false : "chromium is not
   });
 });
 
-async function waitForConsole(lines: string[], text: string): Promise<void> {
+/** Waits for a line holding `text` in `lines` (or in what `read` answers each time). */
+async function waitForConsole(lines: string[], text: string, read: () => string[] = () => lines): Promise<void> {
   const deadline = Date.now() + 30000;
-  while (!lines.some((line) => line.includes(text))) {
-    if (Date.now() > deadline) throw new Error(`no console line with ${text}; lines:\n${lines.join("\n")}`);
+  while (!read().some((line) => line.includes(text))) {
+    if (Date.now() > deadline) throw new Error(`no line with ${text}; lines:\n${read().join("\n")}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

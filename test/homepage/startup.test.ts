@@ -47,11 +47,14 @@ describe("operator page start-up", { skip: CHROMIUM_PATH ? false : "chromium is 
     views: string[];
     lastView: string;
     tiles: boolean;
+    selects?: string[];
   }[] = [
     { name: "no user", state: { lastView: "welcome" }, buttons: ["signout-button"], views: ["welcome-flow"], lastView: "welcome", tiles: false },
     {
+      // The selects are filled also when the sequence ends at the club editor.
       name: "a user without a club",
-      state: { user: USER, lastView: "settings" },
+      state: { user: USER, lastView: "settings", transport: "udp", visibility: "unlisted" },
+      selects: ["UDP", "Unlisted"],
       buttons: CLUB_ONLY,
       views: ["main-body", "view-manage"],
       lastView: "manageClub",
@@ -95,6 +98,7 @@ describe("operator page start-up", { skip: CHROMIUM_PATH ? false : "chromium is 
       assert.deepEqual(await shownViews(session), c.views, "views");
       assert.equal(state.lastView, c.lastView, "the stored last view");
       assert.equal(await session.page.isVisible("#global-throbber"), false, "the spinner is hidden");
+      if (c.selects) assert.deepEqual([await session.page.inputValue("#stream-protocol"), await session.page.inputValue("#youtube-privacy")], c.selects, "the selects");
 
       if (c.tiles) assert.equal(await buttonLabel(opened), "Loading Streams...");
       await session.page.clock.runFor(4900);
