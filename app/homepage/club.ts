@@ -16,12 +16,14 @@ function setClubId(id: string): void {
 /** Fills the editor from the club; answers the club's id, or nothing when it has none. */
 export async function initClubForm(club?: ClubRecord | null): Promise<string | undefined> {
   const id = club?._id;
+  const saveButton = elementById("update-club-button");
   if (typeof id !== "string" || id === "") {
-    setClubId("");
+    if (saveButton) saveButton.textContent = "Save Club";
     return undefined;
   }
   await storeClub(club!);
   setClubId(id);
+  if (saveButton) saveButton.textContent = "Update Club";
   return id;
 }
 
