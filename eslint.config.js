@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "app/homepage/vendor/**"] },
+  { ignores: ["node_modules/**", "app/homepage/vendor/**", "app/homepage/dist/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -21,5 +21,18 @@ export default tseslint.config(
   {
     files: ["scripts/**/*.mjs"],
     languageOptions: { globals: { ...globals.node } },
+  },
+  // The operator page: browser globals, and text from outside never becomes markup.
+  {
+    files: ["app/homepage/**/*.ts"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]", message: "Put text into the page with textContent, never as markup." },
+        { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: "Build elements with createElement; never insert markup." },
+        { selector: "MemberExpression[object.name='document'][property.name=/^(write|writeln)$/]", message: "document.write puts markup into the page." },
+      ],
+    },
   },
 );

@@ -7,9 +7,12 @@
 // main process answers the first connection with a session token that replaces it, so a reload of
 // this tab reconnects while the spent launch token opens nothing.
 //
-// A request that is in flight when the connection drops fails: the main process may or may not
-// have run it, and the caller decides whether to ask again. A request made while the page is not
-// connected waits for the connection.
+// A request that is in flight when the connection drops fails, naming the request, and is never
+// sent again: the main process may or may not have run it, and the caller decides whether to ask
+// again. Before the first connection a request waits for it (the page starts asking at once);
+// once a connection was lost, a request fails at once and a notice is dropped until the page is
+// connected again, since anything held back would replay stale work (a camera start, a stop).
+// Binary answers arrive as ArrayBuffer.
 import { io, type Socket } from "socket.io-client";
 
 const TOKEN_KEY = "korvex-bridge-token";
@@ -52,7 +55,9 @@ export class BridgeClient {
   private readonly waiting = new Set<PendingCall>();
   private readonly inFlight = new Set<PendingCall>();
   private readonly replacedListeners = new Set<() => void>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private replaced = false;
+  private everConnected = false;
   private refusal: Error | null = null;
 
   constructor() {
@@ -68,13 +73,19 @@ export class BridgeClient {
     this.socket.on(REPLACED_EVENT, () => this.becomeReplaced());
     this.socket.on("connect", () => {
       this.refusal = null;
+      this.everConnected = true;
       for (const call of [...this.waiting]) this.emitCall(call);
+      this.tellConnection(true);
     });
-    this.socket.on("disconnect", () => {
+    this.socket.on("disconnect", (reason: string) => {
       for (const call of [...this.inFlight]) {
         const message = `The connection to the application was lost before it answered "${call.name}"`;
         this.settle(call, () => call.reject(rebuildError({ name: "BridgeDisconnected", message }, message)));
       }
+      if (this.replaced) return;
+      // Socket.IO does not come back by itself after the server closed the connection.
+      if (reason === "io server disconnect") this.socket.connect();
+      this.tellConnection(false);
     });
     this.socket.on("connect_error", (error: Error) => {
       // A refused handshake is not retried by Socket.IO; calls waiting for it fail.
@@ -93,6 +104,11 @@ export class BridgeClient {
       }
       if (this.refusal) {
         reject(this.refusal);
+        return;
+      }
+      if (!this.socket.connected && this.everConnected) {
+        const message = `Not connected to the application; "${name}" was not sent`;
+        reject(rebuildError({ name: "BridgeDisconnected", message }, message));
         return;
       }
       const call: PendingCall = { name, args, resolve: resolve as (value: unknown) => void, reject };
@@ -121,6 +137,22 @@ export class BridgeClient {
     if (this.replaced) queueMicrotask(listener);
     else this.replacedListeners.add(listener);
     return () => this.replacedListeners.delete(listener);
+  }
+
+  /** Called with false when an established connection is lost, and with true when it is (re)made. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private tellConnection(connected: boolean): void {
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(connected);
+      } catch (error) {
+        console.error("[bridge] A connection listener failed:", error);
+      }
+    }
   }
 
   /** Whether the page is connected to the application right now. */
@@ -179,4 +211,8 @@ export function on(channel: string, listener: (...args: unknown[]) => void): () 
 
 export function onReplaced(listener: () => void): () => void {
   return bridge().onReplaced(listener);
+}
+
+export function onConnectionChange(listener: (connected: boolean) => void): () => void {
+  return bridge().onConnectionChange(listener);
 }

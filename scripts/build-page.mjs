@@ -1,0 +1,47 @@
+#!/usr/bin/env node
+// Builds the operator page into app/homepage/dist/ (gitignored), the folder the page server serves:
+// the page's TypeScript bundled by esbuild into one script, with the markup, style sheet, images and
+// the static privacy statement copied beside it. Run before `npm start`, `npm test` and packaging;
+// page tests call `buildPage` with a folder of their own.
+import { cpSync, mkdirSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const pageSource = join(root, "app", "homepage");
+
+/** The folder the application serves the page from. */
+export const PAGE_BUILD_DIR = join(pageSource, "dist");
+
+/** Files copied as they are, relative to app/homepage/. */
+const STATIC_FILES = ["index.html", "privacy.html", "styles.css", "images"];
+
+/** Builds the page into `outdir` (emptied first); answers the folder. */
+export async function buildPage({ outdir = PAGE_BUILD_DIR } = {}) {
+  rmSync(outdir, { recursive: true, force: true });
+  mkdirSync(outdir, { recursive: true });
+  await build({
+    entryPoints: [join(pageSource, "onload.ts")],
+    outfile: join(outdir, "page.js"),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    sourcemap: "linked",
+    legalComments: "none",
+    logLevel: "warning",
+  });
+  for (const name of STATIC_FILES) cpSync(join(pageSource, name), join(outdir, name), { recursive: true });
+  return outdir;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  buildPage().then(
+    (dir) => console.log(`Page built into ${dir}`),
+    (error) => {
+      console.error(`The page build failed: ${error.message}`);
+      process.exit(1);
+    },
+  );
+}
