@@ -168,7 +168,7 @@ test("three restarts in a row: one --relaunch at the end, one lock holder at a t
   const commandLine = commandLineOf(pid);
   const entry = commandLine.findIndex((arg) => arg.endsWith(join("app", "main.ts")));
   assert.deepEqual(commandLine.slice(entry + 1), ["--dev", "--relaunch"], "the same arguments, one --relaunch at the end");
-  assert.deepEqual(app.leftovers([pid]), [], "only the last process runs");
+  assert.deepEqual(app.leftovers([pid, ...app.windowsOf(pid)]), [], "only the last process runs, with its window");
 });
 
 test("a second instance exits 0 after loading and the check; the first is told; a killed instance's stale socket blocks nothing", async (t) => {
