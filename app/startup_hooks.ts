@@ -18,6 +18,7 @@ fillStep("loading:local-server", async () => {
 // loading:updater-logging
 
 // loading:request-handlers (request guard first, then the handlers)
+fillStep("loading:request-handlers", async () => (await import("./window_page.ts")).registerRequestHandlers());
 
 // loading:scoreboard-client
 
@@ -26,6 +27,14 @@ fillStep("loading:local-server", async () => {
 // loading:crash-hooks
 
 // loading:google-token-relay
+fillStep("loading:google-token-relay", async () => {
+  const [{ relayGoogleToken }, { eventBus }, { getLiveMainWindow }] = await Promise.all([
+    import("./request_surface.ts"),
+    import("./eventBus.ts"),
+    import("./shell_state.ts"),
+  ]);
+  relayGoogleToken(eventBus, getLiveMainWindow);
+});
 
 // ready:power-handlers
 
@@ -48,7 +57,8 @@ fillStep("main-window:local-server-listen", async () => {
   return server;
 });
 
-// main-window:main-window
+// main-window:main-window (page server, page bridge on it, supervised window)
+fillStep("main-window:main-window", async () => (await import("./window_page.ts")).openMainWindow());
 
 // main-window:realtime-notifications
 

@@ -7,6 +7,7 @@ import { test } from "node:test";
 import { commandLineOf, startApp, type AppRun } from "./fixtures/app-process.ts";
 import { FakeBackend } from "./fixtures/fake-backend.ts";
 import { tempDirFor } from "./fixtures/temp-dir.ts";
+import { appAddressOf, recordedLaunches } from "./fixtures/window-seam.ts";
 
 /** The "[Startup] <sequence> <n> <name>" lines of the log, in order. */
 function recordedSteps(app: AppRun, pid?: number): string[] {
@@ -67,6 +68,11 @@ test("a development run: the three sequences in order, no stored club and so no 
   assert.deepEqual(app.backend.requests.filter((r) => r.path !== "/").map((r) => r.path), [], "no stored user or club: no backend call");
   assert.doesNotMatch(log, /update flow/, "developer mode: no update check");
   assert.ok(existsSync(join(app.userDataDir, "instance.sock")), "the lock is held");
+  const { pagePort } = JSON.parse(readFileSync(join(app.userDataDir, "deployment.json"), "utf8")) as { pagePort: string };
+  const launches = recordedLaunches(app.windowLaunchDir);
+  assert.equal(launches.length, 1, "one main window");
+  assert.match(appAddressOf(launches[0].args), new RegExp(`^http://127\\.0\\.0\\.1:${pagePort}/#token=`), "the window shows the page port");
+  assert.deepEqual(app.windowsOf(), [launches[0].pid], "the window runs, in a process group of its own");
 
   await app.call("app/main_window.ts", "createMainWindow");
   assert.match(app.logText(), /The main-window start has run already in this process; nothing to do/);
@@ -168,7 +174,7 @@ test("three restarts in a row: one --relaunch at the end, one lock holder at a t
   const commandLine = commandLineOf(pid);
   const entry = commandLine.findIndex((arg) => arg.endsWith(join("app", "main.ts")));
   assert.deepEqual(commandLine.slice(entry + 1), ["--dev", "--relaunch"], "the same arguments, one --relaunch at the end");
-  assert.deepEqual(app.leftovers([pid]), [], "only the last process runs");
+  assert.deepEqual(app.leftovers([pid, ...app.windowsOf(pid)]), [], "only the last process runs, with its window");
 });
 
 test("a second instance exits 0 after loading and the check; the first is told; a killed instance's stale socket blocks nothing", async (t) => {

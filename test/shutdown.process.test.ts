@@ -51,5 +51,5 @@ test("a streaming stop that never ends: the restart logs the time-out after 10 s
   assert.match(log, /Shutdown cleanup issue during manual-restart: .*stream shutdown timed out after 10000ms/);
   assert.ok(log.indexOf("stream shutdown timed out") < from, "the time-out came before the exit");
   await app.waitGone(children);
-  assert.deepEqual(app.leftovers([relaunched]), [], "no child of the old process is left");
+  assert.deepEqual(app.leftovers([relaunched, ...app.windowsOf(relaunched)]), [], "no child of the old process is left");
 });

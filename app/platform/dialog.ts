@@ -3,11 +3,15 @@
 //   const { response } = await showMessageBox({ type: "error", title, message, detail,
 //     buttons: ["Retry", "Quit"], defaultId: 0, cancelId: 1 });
 //
-// This build has no box window of its own: the box is written to the log with its buttons, and the
-// default answer is taken after NO_DISPLAY_ANSWER_DELAY_MS. The delay matters: an unattended PC
-// that is offline answers "Retry" twice a minute rather than relaunching in a tight loop.
+// Where a display is there, the box is a small page in an app window (dialog-window.ts); closing it
+// takes the box's cancel answer. Without a display the box is written to the log with its buttons,
+// and the default answer is taken after NO_DISPLAY_ANSWER_DELAY_MS. The delay matters: an unattended
+// PC that is offline answers "Retry" twice a minute rather than relaunching in a tight loop.
 // Tests answer boxes themselves through setDialogResponder.
+import { showDialogWindow } from "./dialog-window.ts";
 import { appLog, type LogFacility } from "./log.ts";
+import { hasDisplay } from "./main-window.ts";
+import { getUserDataDir } from "./paths.ts";
 
 export const NO_DISPLAY_ANSWER_DELAY_MS = 30000;
 
@@ -56,13 +60,28 @@ export function describeMessageBox(options: MessageBoxOptions): string {
   return parts.join(", ");
 }
 
-export async function showMessageBox(options: MessageBoxOptions, log: LogFacility = appLog): Promise<MessageBoxResult> {
+/** Where the box is shown; defaults: a window when a display is there, the usual Chromium and user-data folder. */
+export interface MessageBoxPlace {
+  display?: boolean;
+  chromiumPath?: string;
+  userDataDir?: string;
+}
+
+export async function showMessageBox(options: MessageBoxOptions, log: LogFacility = appLog, place: MessageBoxPlace = {}): Promise<MessageBoxResult> {
   const fallback = defaultAnswer(options);
   if (responder) {
     const answer = await responder(options);
     const response = Number.isInteger(answer) && answer >= 0 && answer < options.buttons.length ? answer : fallback;
     log.info(`Message box ${describeMessageBox(options)}: answered "${options.buttons[response]}"`);
     return { response };
+  }
+  if (place.display ?? hasDisplay()) {
+    log.info(`Message box ${describeMessageBox(options)}: shown in a window`);
+    const answer = await showDialogWindow(
+      { title: options.title ?? "", message: options.message, detail: options.detail, buttons: options.buttons, defaultId: fallback, cancelId: options.cancelId },
+      { userDataDir: place.userDataDir ?? getUserDataDir(), chromiumPath: place.chromiumPath, log },
+    );
+    return { response: answer.response };
   }
   log.warn(
     `Message box ${describeMessageBox(options)}: no one can answer it here; ` +

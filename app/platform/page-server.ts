@@ -11,6 +11,10 @@
 //
 // The port is fixed (the `pagePort` setting) because the page's origin carries its storage and the
 // microphone grant; when it is taken the server takes a free one, and says so.
+//
+// A missing build folder does not stop the server (the window and the rest of the start go on): every
+// page request is answered 503 with a text naming the folder, and the folder is looked for again at
+// each request, so a page built while the application runs is served from then on.
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -142,7 +146,9 @@ export class PageServer {
   /** Listens on the configured port, or on a free one when that is taken; answers the port. */
   async start(): Promise<number> {
     if (this.listeningPort) return this.listeningPort;
-    this.realRoot = await realpath(this.root);
+    if (!(await this.findRoot())) {
+      this.log.warn(`[PageServer] The page's build folder ${this.root} is missing; the window shows an error page until the page is built there`);
+    }
     if (!(await this.listenWaiting(this.wantedPort))) {
       await this.listen(0);
       this.log.warn(
@@ -168,6 +174,19 @@ export class PageServer {
         if (attempt === 0) this.log.info(`[PageServer] Page port ${port} is in use; waiting up to ${this.portWaitMs / 1000} s for it`);
         await new Promise((resolve) => setTimeout(resolve, PORT_RETRY_MS));
       }
+    }
+  }
+
+  /** Resolves the build folder once it exists; false while it does not. */
+  private async findRoot(): Promise<boolean> {
+    if (this.realRoot) return true;
+    try {
+      const real = await realpath(this.root);
+      if (!(await stat(real)).isDirectory()) return false;
+      this.realRoot = real;
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -238,8 +257,12 @@ export class PageServer {
       this.refuse(res, 403, "This server answers only the application's own window.");
       return;
     }
+    if (!(await this.findRoot())) {
+      this.refuse(res, 503, `The operator page is not built: its folder ${this.root} is missing. Build the page into it and restart the application.`);
+      return;
+    }
     const segments = fileNameOf(pathname);
-    if (!segments || !this.realRoot) {
+    if (!segments) {
       this.log.warn(`[PageServer] Refused a path outside the page folder from ${req.socket.remoteAddress}`);
       this.refuse(res, 404, "Not found.");
       return;

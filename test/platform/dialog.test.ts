@@ -2,6 +2,9 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { NO_DISPLAY_ANSWER_DELAY_MS, setDialogResponder, showMessageBox, type MessageBoxOptions } from "../../app/platform/dialog.ts";
 import type { LogFacility } from "../../app/platform/log.ts";
+import { recordedLaunches, recordingChromium } from "../fixtures/window-seam.ts";
+import { tempDirFor } from "../fixtures/temp-dir.ts";
+import { waitFor } from "../utils/cameras/helpers.ts";
 
 const BOX: MessageBoxOptions = { type: "error", title: "Network Error", message: "Offline.", detail: "Retry or quit.", buttons: ["Retry", "Quit"], defaultId: 0, cancelId: 1 };
 
@@ -14,7 +17,7 @@ test("without anyone to answer: the box is logged whole and the default is taken
   t.mock.timers.enable({ apis: ["setTimeout"] });
   const lines: string[] = [];
   let answer: number | undefined;
-  const shown = showMessageBox(BOX, recordingLog(lines)).then((result) => (answer = result.response));
+  const shown = showMessageBox(BOX, recordingLog(lines), { display: false }).then((result) => (answer = result.response));
   assert.match(lines[0], /"Network Error", message "Offline\.", detail "Retry or quit\.", buttons "Retry", "Quit".*taking "Retry" in 30 s/);
   t.mock.timers.tick(NO_DISPLAY_ANSWER_DELAY_MS - 1);
   await Promise.resolve();
@@ -38,4 +41,16 @@ test("an injected responder answers at once; an answer out of range falls back t
     restore();
   }
   assert.match(lines[0], /answered "Quit"/);
+});
+
+test("with a display the box opens its window; closing the window takes the cancel answer", async (t) => {
+  const dir = tempDirFor(t);
+  const lines: string[] = [];
+  const shown = showMessageBox(BOX, recordingLog(lines), { display: true, chromiumPath: recordingChromium(dir), userDataDir: dir });
+  await waitFor(() => recordedLaunches(dir).length === 1, 30000, "the box's window");
+  const [launch] = recordedLaunches(dir);
+  assert.ok(launch.args.some((arg) => /^--app=http:\/\/127\.0\.0\.1:\d+\/#token=/.test(arg)), launch.args.join(" "));
+  process.kill(launch.pid, "SIGTERM");
+  assert.deepEqual(await shown, { response: 1 });
+  assert.match(lines[0], /"Network Error".*shown in a window/);
 });

@@ -4,6 +4,8 @@ useTempUserData();
 
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { createServer } from "node:net";
 import { describe, test } from "node:test";
 import { getAuthEmulatorOrigin, getPagePort, DEFAULT_PAGE_PORT } from "../../app/platform/deployment.ts";
@@ -73,5 +75,29 @@ describe("page server port", () => {
     await new Promise<void>((resolve) => waiting.on("line", (line: string) => line.includes("waiting up to") && resolve()));
     holder.close();
     assert.equal(await starting, port);
+  });
+});
+
+describe("page build folder", () => {
+  test("a missing folder: the server starts and answers 503 naming it; once built, the page is served", async (t) => {
+    const parent = makeTempDir();
+    const root = join(parent, "dist");
+    const warnings: string[] = [];
+    const log: LogFacility = { info: () => {}, error: () => {}, warn: (...args: unknown[]) => warnings.push(args.join(" ")) };
+    const server = new PageServer({ root, port: 0, log });
+    t.after(() => server.stop());
+    const port = await server.start();
+    assert.ok(warnings.some((w) => w.includes(`build folder ${root} is missing`)), warnings.join("\n"));
+
+    const missing = await fetch(`http://127.0.0.1:${port}/`);
+    assert.equal(missing.status, 503);
+    assert.match(await missing.text(), new RegExp(`operator page is not built: its folder ${root.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")} is missing`));
+    assert.equal(missing.headers.get("content-security-policy"), pageContentSecurityPolicy());
+
+    mkdirSync(root);
+    writeFileSync(join(root, "index.html"), "<!doctype html><title>page</title>");
+    const built = await fetch(`http://127.0.0.1:${port}/`);
+    assert.equal(built.status, 200);
+    assert.equal(await built.text(), "<!doctype html><title>page</title>");
   });
 });

@@ -1,10 +1,18 @@
-// The page's start-up road through the request surface: the signed-in user saved, the club settings
-// synced (storing the backend's club), the club logo cached from the backend, and a camera session
-// started on the test camera behind the ONVIF fake with that logo, whose preview delivers frames.
-import { useTempUserData } from "../fixtures/temp-dir.ts";
+// The page's start-up road through the real page bridge, as the application wires it: the request
+// handlers registered behind the guard, the page server and the main window (its recording stand-in)
+// started, and the page stand-in connected with the launch token of the window's --app address. On
+// it: the signed-in user saved, the club settings synced (storing the backend's club), the club logo
+// cached from the backend, and a camera session started on the test camera behind the ONVIF fake
+// with that logo, whose preview delivers frames.
+import { makeTempDir, useTempUserData } from "../fixtures/temp-dir.ts";
+import { freePort } from "../fixtures/ports.ts";
+import { recordingChromium } from "../fixtures/window-seam.ts";
 const userData = useTempUserData();
+const launchDir = makeTempDir("korvex-window-");
 process.env.KORVEX_API_KEY = "road-test-key";
 process.env.KORVEX_REMOTE_API = "http://192.0.2.1:9/api"; // never used: this checkout is no installed build
+process.env.KORVEX_PAGE_PORT = String(await freePort());
+process.env.KORVEX_CHROMIUM_PATH = recordingChromium(launchDir);
 
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
@@ -13,14 +21,15 @@ import { after, test } from "node:test";
 import jpeg from "jpeg-js";
 import { FakeBackend, type Reply } from "../fixtures/fake-backend.ts";
 import { freeCameraPort } from "../fixtures/ports.ts";
+import { PageStandIn } from "../fixtures/page-stand-in.ts";
 import { serveSettings } from "../fixtures/settings-backend.ts";
-import { PageRegistry, RecordingLog } from "./page-registry.ts";
+import { appAddressOf, recordedLaunches } from "../fixtures/window-seam.ts";
 
 const backend = await FakeBackend.start();
 after(() => backend.stop());
 process.env.KORVEX_LOCAL_API = backend.apiBase;
 
-const { registerRequestSurface } = await import("../../app/request_surface.ts");
+const { registerRequestHandlers, openMainWindow, closePageSide } = await import("../../app/window_page.ts");
 const { startCameraRig, previewClient, stopEverything } = await import("../utils/socket_streams.helpers.ts");
 const { waitFor } = await import("../utils/cameras/helpers.ts");
 
@@ -41,9 +50,12 @@ test("sign-in, sync, logo cache and a camera start, as the page runs them", { ti
     .on("GET", "/api/clubs/all/by/email/desk%40club.example", ok(CLUB))
     .on("GET", "/api/clubs/download-club-image/club-5", { body: LOGO, headers: { "content-type": "image/jpeg" } });
 
-  const page = new PageRegistry();
-  const surface = registerRequestSurface(page, { restartApp: () => {}, stopStreaming: () => {}, getLocalIpAddress: () => undefined, log: new RecordingLog() });
-  t.after(() => surface.stop());
+  registerRequestHandlers();
+  await openMainWindow();
+  t.after(() => closePageSide());
+  await waitFor(() => recordedLaunches(launchDir).length === 1, 30000, "the window's launch");
+  const page = await PageStandIn.connect(appAddressOf(recordedLaunches(launchDir)[0].args));
+  t.after(() => page.close());
 
   assert.deepEqual(await page.invoke("user-save", { ...USER, isNewUser: false }), { _id: "u-3", ...USER });
   assert.equal(await page.invoke("settings-sync"), true);
