@@ -28,6 +28,7 @@ fillStep("loading:local-server", async () => {
 // loading:google-token-relay
 
 // ready:power-handlers
+fillStep("ready:power-handlers", async () => (await import("./power_handlers.ts")).registerPowerMonitorHandlers());
 
 // ready:second-instance
 

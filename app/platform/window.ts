@@ -23,6 +23,8 @@ export const PUSH_CHANNELS = {
   googleToken: "google-token",
   /** The daily restart is about to happen; one argument, the `RestartNotice` (message, countdown in s). */
   restartNotice: "restart",
+  /** The system woke; one argument, the `WakeNotice` (source, grace, time since suspend, streams, message). */
+  wake: "wake",
 } as const;
 
 export interface RecordedPush {
