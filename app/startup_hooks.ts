@@ -52,6 +52,7 @@ fillStep("main-window:local-server-listen", async () => {
 // main-window:main-window
 
 // main-window:realtime-notifications
+fillStep("main-window:realtime-notifications", async () => (await import("./realtime_notifications.ts")).startRealtimeNotifications());
 
 // main-window:tray
 
