@@ -24,6 +24,7 @@ fillStep("loading:local-server", async () => {
 // loading:updater-log-handlers
 
 // loading:crash-hooks
+fillStep("loading:crash-hooks", async () => (await import("./crash_hooks.ts")).installCrashHooks());
 
 // loading:google-token-relay
 
