@@ -100,7 +100,8 @@ export class PowerMonitor extends EventEmitter {
   private running = false;
   private tickTimer: ReturnType<typeof setInterval> | null = null;
   private lastTickAt = 0;
-  private readonly settleTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Stalls waiting for logind's report, by the last tick before each. */
+  private readonly settleTimers = new Map<ReturnType<typeof setTimeout>, number>();
   private child: ChildProcess | null = null;
   private childStartedAt = 0;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
@@ -149,7 +150,7 @@ export class PowerMonitor extends EventEmitter {
     this.running = false;
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = null;
-    for (const timer of this.settleTimers) clearTimeout(timer);
+    for (const timer of this.settleTimers.keys()) clearTimeout(timer);
     this.settleTimers.clear();
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.restartTimer = null;
@@ -174,7 +175,7 @@ export class PowerMonitor extends EventEmitter {
       this.reportStall(previous, now);
     }, this.settleMs);
     unrefHandle(timer);
-    this.settleTimers.add(timer);
+    this.settleTimers.set(timer, previous);
   }
 
   private reportStall(previousTickAt: number, seenAt: number): void {
@@ -249,7 +250,10 @@ export class PowerMonitor extends EventEmitter {
       const now = Date.now();
       if (sleep[1] === "true") {
         this.logindSuspendAt = now;
-        this.emitPower("suspend", { at: now, via: "logind" });
+        // Read only after the wake (the process froze before it got to the line): the sleep began
+        // after the last tick before the stall, not now.
+        const stalledFrom = Math.min(...this.settleTimers.values());
+        this.emitPower("suspend", { at: Number.isFinite(stalledFrom) ? stalledFrom : now, via: "logind" });
       } else {
         this.logindResumeAt = now;
         this.emitPower("resume", { at: now, via: "logind" });

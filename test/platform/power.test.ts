@@ -251,6 +251,27 @@ test("a stall that logind reported stays silent; a later stall logind did not se
   );
 });
 
+test("logind's sleep signal read only after the wake is dated at the last tick before the stall", async (t) => {
+  t.mock.timers.enable({ apis: ["setInterval", "setTimeout", "Date"], now: 7_000_000 });
+  const gdbus = fakeGdbus(t, [], [SLEEP(true), SLEEP(false)]);
+  const monitor = new PowerMonitor({ gdbus: gdbus.path, sessionId: null, lifecycle: null, log: logInto([]) });
+  const seen = record(monitor);
+  monitor.start();
+  t.after(() => monitor.stop());
+  t.mock.timers.tick(5000);
+  const lastTick = Date.now();
+  await until(() => readFileSync(gdbus.argsFile, "utf8") !== "", "the stand-in to run");
+  t.mock.timers.setTime(lastTick + 600000);
+  t.mock.timers.tick(5000);
+  process.kill(monitor.logindMonitorPid!, "SIGUSR1");
+  await until(() => seen.length === 2, "logind's sleep and wake");
+  t.mock.timers.tick(2000);
+  assert.deepEqual(seen, [
+    { event: "suspend", info: { at: lastTick, via: "logind" } },
+    { event: "resume", info: { at: lastTick + 605000, via: "logind" } },
+  ]);
+});
+
 test("a gdbus that finds no system bus: one line, no restart, the detector runs on", async (t) => {
   const dir = tempDirFor(t, "korvex-gdbus-");
   const path = join(dir, "gdbus");
