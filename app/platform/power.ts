@@ -55,7 +55,7 @@ export interface PowerMonitorOptions {
   spawn?: PowerSpawn;
   log?: LogFacility;
   /** Where the monitor's stop is registered for the quit; null for none. */
-  lifecycle?: { onBeforeQuit(handler: () => void): () => void } | null;
+  lifecycle?: { onBeforeQuit(handler: () => void | Promise<void>): () => void } | null;
 }
 
 /** An executable of that name in a PATH folder, or null. */
@@ -139,7 +139,7 @@ export class PowerMonitor extends EventEmitter {
     this.lastTickAt = Date.now();
     this.tickTimer = setInterval(() => this.tick(), this.tickMs);
     unrefHandle(this.tickTimer);
-    this.removeBeforeQuit = this.lifecycle?.onBeforeQuit(() => this.stop()) ?? null;
+    this.removeBeforeQuit = this.lifecycle?.onBeforeQuit(() => this.stopAndWait()) ?? null;
     if (this.gdbus) this.startChild(this.gdbus);
     else this.log.info("Power events: no gdbus here; the timer-drift detector reports suspend and resume, screen unlocks are not seen");
   }
@@ -157,6 +157,21 @@ export class PowerMonitor extends EventEmitter {
     this.removeBeforeQuit?.();
     this.removeBeforeQuit = null;
     this.endChild();
+  }
+
+  /** Stops, then waits (at most `limitMs`) until the logind monitor has ended: the quit leaves no child behind. */
+  async stopAndWait(limitMs = 2000): Promise<void> {
+    const child = this.child;
+    this.stop();
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      // Held on purpose: the quit waits here for the child.
+      const timer = setTimeout(resolve, limitMs);
+      child.once("exit", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private tick(): void {

@@ -180,7 +180,7 @@ test("logind's signals: sleep and wake, this session's unlock only, the child en
     [],
     [UNLOCK("/org/freedesktop/login1/session/c7"), UNLOCK(sessionObjectPath("2")), "/org/freedesktop/login1/session/_32: org.freedesktop.login1.Session.Lock ()"],
   );
-  const quit: { handler: (() => void) | null } = { handler: null };
+  const quit: { handler: (() => void | Promise<void>) | null } = { handler: null };
   const monitor = new PowerMonitor({
     gdbus: gdbus.path,
     sessionId: "2",
@@ -209,9 +209,9 @@ test("logind's signals: sleep and wake, this session's unlock only, the child en
 
   // The quit through the lifecycle ends the child with the monitor.
   assert.ok(quit.handler, "the stop is registered for the quit");
-  quit.handler();
+  await quit.handler();
   assert.equal(monitor.isRunning, false);
-  await until(() => !isAlive(pid), "the gdbus child to end");
+  assert.equal(isAlive(pid) && !/\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8")), false, "the quit waited for the child's end");
   assert.equal(quit.handler, null, "a stopped monitor leaves the quit alone");
   monitor.stop();
 });
