@@ -2,7 +2,7 @@
 // reset the heartbeat window and push the wake notice to the main window; the gdbus child ends with
 // the process, by a restart and by a quit alike.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { startApp } from "./fixtures/app-process.ts";
@@ -37,6 +37,8 @@ test("logind's sleep and wake reach the heartbeat monitor and the page; the gdbu
   const watching = /Power events: watching logind's sleep and unlock signals \(\S+ monitor, pid (\d+)\)/;
   await app.waitForLog(watching);
   const gdbusPid = Number(watching.exec(app.logText())![1]);
+  const argsFile = join(bin, "gdbus-args");
+  await until(() => existsSync(argsFile), "the stand-in gdbus to be ready");
   assert.equal(readFileSync(join(bin, "gdbus-args"), "utf8"), "monitor --system --dest org.freedesktop.login1\n");
 
   const from = app.logText().length;

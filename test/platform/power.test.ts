@@ -3,7 +3,7 @@
 // (a real child process printing what gdbus prints).
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test, type TestContext } from "node:test";
 import { findOnPath, PowerMonitor, sessionObjectPath, type PowerEventInfo, type PowerEventName } from "../../app/platform/power.ts";
@@ -154,6 +154,7 @@ const SLEEP = (value: boolean) => `/org/freedesktop/login1: org.freedesktop.logi
 const UNLOCK = (path: string) => `${path}: org.freedesktop.login1.Session.Unlock ()`;
 
 /** A stand-in gdbus: notes its arguments, prints `lines`, then prints `onUsr1` / `onUsr2` on those signals. */
+// (The tests that signal it wait for its lines or its arguments file first.)
 function fakeGdbus(t: TestContext, lines: string[], onUsr1: string[] = [], onUsr2: string[] = []): { path: string; argsFile: string } {
   const dir = tempDirFor(t, "korvex-gdbus-");
   const argsFile = join(dir, "args");
@@ -161,9 +162,10 @@ function fakeGdbus(t: TestContext, lines: string[], onUsr1: string[] = [], onUsr
   const echo = (list: string[]) => list.map((line) => `echo ${quote(line)}`).join("; ") || ":";
   const script = [
     "#!/bin/sh",
-    `echo "$@" > ${quote(argsFile)}`,
     `trap ${quote(echo(onUsr1))} USR1`,
     `trap ${quote(echo(onUsr2))} USR2`,
+    // Written once the traps stand: a test signals only after it sees the file.
+    `echo "$@" > ${quote(argsFile)}`,
     echo(lines),
     "while :; do sleep 1 & wait $!; done",
   ].join("\n");
@@ -260,7 +262,7 @@ test("logind's sleep signal read only after the wake is dated at the last tick b
   t.after(() => monitor.stop());
   t.mock.timers.tick(5000);
   const lastTick = Date.now();
-  await until(() => readFileSync(gdbus.argsFile, "utf8") !== "", "the stand-in to run");
+  await until(() => existsSync(gdbus.argsFile) && readFileSync(gdbus.argsFile, "utf8") !== "", "the stand-in to run");
   t.mock.timers.setTime(lastTick + 600000);
   t.mock.timers.tick(5000);
   process.kill(monitor.logindMonitorPid!, "SIGUSR1");
