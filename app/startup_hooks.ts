@@ -25,6 +25,7 @@ fillStep("loading:request-handlers", async () => (await import("./window_page.ts
 // loading:updater-log-handlers
 
 // loading:crash-hooks
+fillStep("loading:crash-hooks", async () => (await import("./crash_hooks.ts")).installCrashHooks());
 
 // loading:google-token-relay
 fillStep("loading:google-token-relay", async () => {
@@ -37,6 +38,7 @@ fillStep("loading:google-token-relay", async () => {
 });
 
 // ready:power-handlers
+fillStep("ready:power-handlers", async () => (await import("./power_handlers.ts")).registerPowerMonitorHandlers());
 
 // ready:second-instance
 
@@ -61,6 +63,7 @@ fillStep("main-window:local-server-listen", async () => {
 fillStep("main-window:main-window", async () => (await import("./window_page.ts")).openMainWindow());
 
 // main-window:realtime-notifications
+fillStep("main-window:realtime-notifications", async () => (await import("./realtime_notifications.ts")).startRealtimeNotifications());
 
 // main-window:tray
 
