@@ -44,11 +44,16 @@ export interface ProcessHolder extends EventEmitter {
   child?: HeldChild | null;
 }
 
-/** What the registry reads of a capture stream. */
+/** What the registry reads of a capture stream, and what a court's live stream runner calls on it. */
 export interface RegisteredRtspStream {
   config: RtspConfig;
   isReady: boolean;
   isRestarting: boolean;
+  /** Carries "stream-restored" once a rebuilt pipeline delivers data again. */
+  emitter?: EventEmitter;
+  pauseHLSHealthChecks?(durationMs: number, reason: string): void;
+  resumeHLSHealthChecks?(reason: string): void;
+  getDiagnosticSnapshot?(): unknown;
 }
 
 /** What the registry and the capture stream read of a court's live stream runner. */
