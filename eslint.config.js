@@ -14,6 +14,11 @@ export default tseslint.config(
     },
   },
   {
+    // Page scripts served as they are, with no bundling step.
+    files: ["app/platform/dialog-page/**/*.js"],
+    languageOptions: { globals: { ...globals.browser }, sourceType: "script" },
+  },
+  {
     files: ["scripts/**/*.mjs"],
     languageOptions: { globals: { ...globals.node } },
   },

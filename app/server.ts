@@ -88,7 +88,8 @@ function reportListenFailure(port: number, error: Error): void {
 
 /**
  * Listens on every interface, IPv6 and IPv4 together where the system has IPv6, else IPv4 only.
- * Answers the server once it listens, or null when it could not (logged and reported).
+ * Answers the server once it listens, or null when it could not (logged and reported); the
+ * main-window start logs where it listens.
  */
 export async function listenLocalServer(port: number = getLocalServerPort()): Promise<Server | null> {
   const tryListen = (host: string) =>
@@ -117,7 +118,6 @@ export async function listenLocalServer(port: number = getLocalServerPort()): Pr
     reportListenFailure(port, error);
     return null;
   }
-  appLog.info(`Server listening on http://localhost:${port}`);
   return server;
 }
 

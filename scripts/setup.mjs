@@ -65,8 +65,8 @@ const requirements = [
     apt: ["openssl"],
   },
   {
-    name: "Chromium (headless page tests)",
-    test: true,
+    name: "Chromium (the main window, and the headless page tests)",
+    test: false,
     linuxOnly: true,
     check: () => existsSync("/usr/bin/chromium"),
     apt: ["chromium"],

@@ -33,6 +33,10 @@ export const DEPLOYMENT_SETTINGS = {
   youtubeApiRootUrl: "root address of the YouTube Data API, default https://youtube.googleapis.com/",
   googleOAuthTokenUrl: "Google's OAuth 2.0 token endpoint (token refresh and the sign-in code exchange), default https://oauth2.googleapis.com/token",
   youtubeRequestTimeoutMs: "time-out of each YouTube API call (token refresh included) in ms, default 30000",
+  internetCheckUrl: "page whose answer 200 tells the start-up check that the PC is online, default https://www.google.com/ (https only; http only for a loopback host)",
+  pagePort: "loopback port of the operator page and its bridge, default 17578 (keep it fixed: the page's storage and microphone grant belong to its origin)",
+  chromiumPath: "Chromium executable for the main window, default chromium on PATH",
+  authEmulatorHost: "sign-in emulator origin the page may reach outside installed builds, e.g. http://127.0.0.1:9099 (optional)",
 } as const;
 
 export type DeploymentSettingName = keyof typeof DEPLOYMENT_SETTINGS;
@@ -120,4 +124,31 @@ export function ensureStoreKey(onGenerated: (path: string) => void = () => {}): 
   writeDeploymentSetting("storeKey", key);
   onGenerated(getDeploymentFilePath());
   return key;
+}
+
+/** Default port of the page server; a fixed port keeps the page's origin, and with it its storage and grants. */
+export const DEFAULT_PAGE_PORT = 17578;
+
+/** The configured page port; the default when the setting is missing or not a port number. */
+export function getPagePort(): number {
+  const configured = Number(getDeploymentSetting("pagePort"));
+  return Number.isInteger(configured) && configured > 0 && configured <= 65535 ? configured : DEFAULT_PAGE_PORT;
+}
+
+/** The Chromium executable of the main window: the setting, else `chromium` found on PATH. */
+export function getChromiumPath(): string {
+  return getDeploymentSetting("chromiumPath") ?? "chromium";
+}
+
+/**
+ * The sign-in emulator's origin when one is configured as `http://127.0.0.1:<port>`; anything else
+ * (another host, a path, https) is not an emulator on this machine and gives undefined.
+ */
+export function getAuthEmulatorOrigin(): string | undefined {
+  const value = getDeploymentSetting("authEmulatorHost");
+  if (!value) return undefined;
+  const match = /^http:\/\/127\.0\.0\.1:(\d{1,5})\/?$/.exec(value.trim());
+  if (!match) return undefined;
+  const port = Number(match[1]);
+  return port > 0 && port <= 65535 ? `http://127.0.0.1:${port}` : undefined;
 }

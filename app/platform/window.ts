@@ -13,15 +13,48 @@ export interface PushTarget {
 /** The window handle as modules keep it: none until the shell hands one over. */
 export type PushTargetHandle = PushTarget | null | undefined;
 
-/** Push channels of the main window. */
+/**
+ * Every push of the main process to the page, with who sends it: the one list of pushes. The page
+ * bridge refuses a channel that is not here, so a misspelt push fails loudly instead of vanishing.
+ */
 export const PUSH_CHANNELS = {
-  /** A court button was pressed; one argument, the court number text as the button sent it. */
+  /** A court button was pressed; the court number text as the button sent it. Sender: the local server's court route. */
   courtButton: "court-button",
-  /** The signed-in user's club was found; one argument, the `ClubRecord`. */
+  /** The signed-in user's club was found; the `ClubRecord`. Sender: the backend client's club lookup. */
   userClub: "user-club",
-  /** The sign-in redirect's Google identity token, or "Failed"; one argument, the text. */
+  /** A Google identity token, or "Failed". Sender: the request surface's relay of the event bus. */
   googleToken: "google-token",
+  /** The machine woke; a `WakeNotice`. Sender: wake handling. */
+  wake: "wake",
+  /** A daily restart is coming; a `RestartNotice`. Sender: the start-up's daily restart. */
+  restart: "restart",
+  /** A court's broadcast ended; a `YouTubeStoppedNotice`. Sender: the live broadcast requests. */
+  youtubeStopped: "youtube-stopped",
+  /** A scoreboard session opened; the `ScoreboardSession`. Sender: the live broadcast requests' relay. */
+  scoreboardOpened: "scoreboard-opened",
+  /** A scoreboard session ended; a `ScoreboardClosedNotice`. Sender: the live broadcast requests' relay. */
+  scoreboardClosed: "scoreboard-closed",
+  /** A new score state; the `ScoreStateEvent`. Sender: the live broadcast requests' relay. */
+  scoreUpdate: "score-update",
+  /** A scoreboard failure; a `ScoreErrorEvent`. Sender: the live broadcast requests and their relay. */
+  scoreboardError: "scoreboard-error",
+  /** The update check's status text. Sender: the update flow, to the updater window only. */
+  updateStatus: "update-status",
+  /** The update download's percent. Sender: the update flow, to the updater window only. */
+  updateProgress: "update-progress",
+  /** A second start of the application asks the window to come forward. Sender: the single-instance handler. */
+  windowFocus: "window-focus",
+  /** The page listens for it; nothing in the main process sends it. */
+  signOut: "sign-out",
 } as const;
+
+export type PushChannel = (typeof PUSH_CHANNELS)[keyof typeof PUSH_CHANNELS];
+
+const KNOWN_CHANNELS: ReadonlySet<string> = new Set(Object.values(PUSH_CHANNELS));
+
+export function isPushChannel(channel: string): channel is PushChannel {
+  return KNOWN_CHANNELS.has(channel);
+}
 
 export interface RecordedPush {
   channel: string;

@@ -1,6 +1,7 @@
 // The facade through which the camera pipeline, the clip upload and live broadcasting write lines
 // that must reach the log file. Static operations only; every line also reaches the console.
 import { appLog } from "../platform/log.ts";
+import "./log_redaction.ts";
 import { redactRtspCredentials, redactStreamingSecrets } from "./redact_url.ts";
 
 /** Start-buffer banner fields of a stream's configuration. */

@@ -336,6 +336,8 @@ function closeHttpServer(server: PreviewHttpServer): Promise<void> {
 
 /** Closes one port's preview server and Socket.IO server and forgets them (a failed start's own); idempotent. */
 export async function closePreviewServer(server: PreviewHttpServer, io: PreviewIo): Promise<void> {
+  // Forgotten already: the stop of all sessions took it and closes it.
+  if (!servers.has(server) && !ios.has(io)) return;
   io.disconnectSockets(true);
   const closingIo = io.close().catch((error: unknown) => console.warn(`[Preview ${io.previewPort}] Closing Socket.IO failed:`, error));
   io.removeAllListeners();

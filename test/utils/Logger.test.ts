@@ -52,3 +52,27 @@ test("secrets that a caller forgot to redact never reach the file", async () => 
   assert.ok(!text.includes("hunter2"));
   assert.match(text, /rtmp:\/\/ingest\.test\/\[REDACTED_INGEST_PATH\] see rtsp:\/\/u:\*\*\*\*@cam\/1/);
 });
+
+test("errors, records and text lines are redacted as written, through Logger and through the facility directly", async () => {
+  const { appLog } = await import("../../app/platform/log.ts");
+  const camera = "rtsp://admin:s3cret-pw@cam.local/Streaming/101";
+  const ingest = "rtmp://a.rtmp.youtube.com/live2/abcd-efgh-ijkl-mnop";
+  const error = Object.assign(new Error(`Recast failed on ${camera}`), { code: "E_FEED", ingest });
+  const record = { court: "c-17", camera: { main: camera, feed: [ingest] } };
+  const secrets = ["s3cret-pw", "live2", "abcd-efgh-ijkl-mnop"];
+  const cases: Array<{ name: string; write: () => void; rest: RegExp[] }> = [
+    { name: "an Error through Logger", write: () => Logger.log_error("[Recast 9001] error:", error), rest: [/\[Recast 9001\] error: Error: Recast failed on rtsp:\/\/admin:\*\*\*\*@cam\.local\/Streaming\/101/, /code: 'E_FEED'/] },
+    { name: "an Error written directly", write: () => appLog.error("[CameraManager] start failed", error), rest: [/\[CameraManager\] start failed Error: Recast failed/, /ingest: 'rtmp:\/\/a\.rtmp\.youtube\.com\/\[REDACTED_INGEST_PATH\]/] },
+    { name: "a nested record", write: () => appLog.warn("[Settings] mapping", record), rest: [/\[Settings\] mapping \{/, /court: 'c-17'/, /main: 'rtsp:\/\/admin:\*\*\*\*@cam\.local\/Streaming\/101'/] },
+    { name: "a text line", write: () => appLog.info(`Watching ${camera} and feeding ${ingest} now`), rest: [/Watching rtsp:\/\/admin:\*\*\*\*@cam\.local\/Streaming\/101 and feeding rtmp:\/\/a\.rtmp\.youtube\.com\/\[REDACTED_INGEST_PATH\] now/] },
+  ];
+  for (const { name, write, rest } of cases) {
+    const before = (await logText()).length;
+    write();
+    const written = (await logText()).slice(before);
+    for (const secret of secrets) assert.ok(!written.includes(secret), `${name}: "${secret}" reached the file`);
+    for (const pattern of rest) assert.match(written, pattern, name);
+  }
+  assert.equal(error.message, `Recast failed on ${camera}`, "the caller's error is left as it was");
+  assert.equal(record.camera.main, camera, "the caller's record is left as it was");
+});

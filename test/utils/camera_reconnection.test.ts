@@ -9,7 +9,6 @@ process.env.KORVEX_API_KEY = "test-api-key";
 
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { NotificationServer, waitUntil } from "../fixtures/notification-server.ts";
 import { freeCameraPort } from "../fixtures/ports.ts";
 
@@ -81,8 +80,10 @@ test("a camera that goes away and comes back reconnects; the same page gets fram
   );
   assert.equal(s.retryCounts.get(port), 0);
   assert.equal(s.probeIntervals.size, 0, "no attempt pending");
-  await sleep(300);
-  assert.equal(server.eventsNamed("event").length, eventsBefore, "a short outage raises nothing");
+  // The restore raises its events at once on the same socket: a marker sent now arrives after them.
+  notifications.emitEvent("test_marker", {});
+  await waitUntil(() => problems("test_marker").length === 1, 10000, "the marker event");
+  assert.equal(server.eventsNamed("event").length, eventsBefore + 1, "a short outage raises nothing");
 });
 
 test("five failed attempts raise one failure event and one unreachable push; later failures raise nothing; the return raises the recovery", { timeout: 120000 }, async (t) => {
@@ -164,18 +165,31 @@ test("a stop during an outage ends the running attempt: it rebuilds nothing and 
   const port = await freeCameraPort();
   await s.initCam(rig.options, port, "", []);
   const stream = s.getStream(port)!;
+  // Every rebuild is recorded: the attempt acts on its rebuild's outcome before anything else does.
+  const rebuilds: Promise<boolean>[] = [];
+  const restartListening = stream.restartListening;
+  t.mock.method(stream, "restartListening", (...args: Parameters<typeof restartListening>) => {
+    const rebuild = restartListening.apply(stream, args);
+    rebuilds.push(rebuild);
+    return rebuild;
+  });
   await rig.camera.stop();
   assert.equal(await stream.emitStreamDropped(undefined, { force: true, reason: "test" }), true);
   // The first attempt is inside its rebuild, waiting for a frame that will not come.
-  await waitFor(() => s.retryCounts.get(port) === 1 && stream.previewProcess !== null, 10000, "attempt 1 rebuilding");
+  await waitFor(() => s.retryCounts.get(port) === 1 && rebuilds.length === 1, 30000, "attempt 1 rebuilding");
   const eventsBefore = server.eventsNamed("event").length;
 
   await s.stopStreams();
   assert.equal(s.probeIntervals.size, 0);
-  await sleep(1500);
+  assert.equal(rebuilds.length, 1);
+  await rebuilds[0].catch(() => false);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(rebuilds.length, 1, "the ended attempt rebuilt nothing more");
   assert.equal(s.probeIntervals.size, 0, "the ended attempt scheduled nothing");
   assert.equal(s.retryCounts.size, 0);
   assert.equal(stream.healthCheckInterval, null, "the ended attempt started no watchdog");
   assert.equal(trackedPidsOf(port).length, 0);
-  assert.equal(server.eventsNamed("event").length, eventsBefore);
+  notifications.emitEvent("test_marker", {});
+  await waitUntil(() => server.eventsNamed("event").length > eventsBefore, 10000, "the marker event");
+  assert.deepEqual(server.eventsNamed("event").slice(eventsBefore).map((e) => (e.args[0] as { type?: string }).type), ["test_marker"]);
 });

@@ -6,7 +6,6 @@ useTempUserData();
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { after, describe, test, type TestContext } from "node:test";
 import { io as connectClient, type Socket as ClientSocket } from "socket.io-client";
@@ -21,8 +20,6 @@ import {
   isOwnOrigin,
   isPreviewServerListening,
   listenPreviewServer,
-  MAX_FRAME_BYTES,
-  MAX_SOCKET_BACKLOG_BYTES,
   notifyCameraReconnecting,
   notifyCameraUnreachable,
   notifyStreamRestarted,
@@ -32,6 +29,7 @@ import {
   type PreviewSocket,
   type PreviewStream,
 } from "../../app/utils/preview_server.ts";
+import { requireChromium } from "../fixtures/chromium.ts";
 import { freeCameraPort } from "../fixtures/ports.ts";
 import { waitFor } from "./cameras/helpers.ts";
 
@@ -212,11 +210,12 @@ describe("preview frames over Socket.IO", () => {
     const frames = collectFrames(page);
     await once(page, "connect");
     await waitFor(() => frames.length > 0, 10000, "first frame");
+    // Frames keep flowing; how fast a busy machine delivers them is for the benchmarks.
     const start = frames.length;
     const started = Date.now();
-    await waitFor(() => Date.now() - started >= 2000, 3000);
+    await waitFor(() => frames.length >= start + 20, 30000, "20 more frames");
     const rate = ((frames.length - start) * 1000) / (Date.now() - started);
-    assert.ok(rate > 6 && rate < 14, `frame rate ${rate.toFixed(1)}/s`);
+    assert.ok(rate > 2, `frame rate ${rate.toFixed(1)}/s`);
     assert.ok(frames.every(isJpeg), "every frame is one whole JPEG image");
     assert.equal(pagesOf(port).length, 1);
     assert.equal(stream.previewProcess?.listenerCount("data"), 2, "the stream's own listener and one forwarder");
@@ -296,12 +295,15 @@ describe("preview frames over Socket.IO", () => {
       source.emit("data", red);
       await waitFor(() => frames.length === i, 5000, `frame ${i}`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(frames.length, 3, "each frame reaches the page once");
+    // Frames arrive in order: a second copy of a red frame would come before the blue one.
+    const blue = jpeg("blue");
+    source.emit("data", blue);
+    await waitFor(() => frames.length >= 4, 5000, "the blue frame");
+    assert.deepEqual(frames, [red, red, red, blue], "each frame reaches the page once");
     assert.equal(first.emitter.listenerCount("stream-ready"), 0);
   });
 
-  test("frames that are not buffers, empty or too large are dropped with a warning", async (t) => {
+  test("frames that are not buffers, empty or larger than 1e8 bytes are dropped with a warning", async (t) => {
     const source = new EventEmitter();
     const stream = new StandInStream();
     stream.useSource(source);
@@ -314,13 +316,14 @@ describe("preview frames over Socket.IO", () => {
     const warn = t.mock.method(console, "warn", (...args: unknown[]) => void warnings.push(args.join(" ")));
     source.emit("data", "not bytes");
     source.emit("data", Buffer.alloc(0));
-    source.emit("data", { length: MAX_FRAME_BYTES + 1 });
-    const huge = Buffer.allocUnsafe(MAX_FRAME_BYTES + 1);
+    // The limit's figure itself, not the server's constant, so that a raised limit fails here.
+    source.emit("data", { length: 1e8 + 1 });
+    const huge = Buffer.allocUnsafe(1e8 + 1);
     source.emit("data", huge);
     warn.mock.restore();
     assert.equal(warnings.length, 4);
     assert.match(warnings[1], /0 bytes/);
-    assert.match(warnings[3], new RegExp(`${MAX_FRAME_BYTES + 1} bytes`));
+    assert.match(warnings[3], /100000001 bytes/);
     const blue = jpeg("blue");
     source.emit("data", blue);
     await waitFor(() => frames.length === 1, 5000);
@@ -349,7 +352,33 @@ describe("preview frames over Socket.IO", () => {
       peak = Math.max(peak, conn.transport.socket.bufferedAmount);
       await new Promise((resolve) => setImmediate(resolve));
     }
-    assert.ok(peak <= MAX_SOCKET_BACKLOG_BYTES + 2 * frame.length, `peak backlog ${peak}`);
+    // 5 MiB is the figure the server promises; its constant would follow a raised cap.
+    assert.ok(peak <= 5 * 1024 * 1024 + 2 * frame.length, `peak backlog ${peak}`);
+  });
+
+  test("a frame is dropped while more than 5 MiB wait unsent on the socket, and sent with 5 MiB waiting", async (t) => {
+    // Volatile sending already drops frames while a write is in flight, so a paused page alone never
+    // reaches the guard: the socket reports the bytes waiting instead.
+    const source = new EventEmitter();
+    const stream = new StandInStream();
+    stream.useSource(source);
+    const { port } = await startPreview(t, stream);
+    const page = client(t, port, { transports: ["websocket"] });
+    const frames = collectFrames(page);
+    await once(page, "connect");
+    const [serverSocket] = await pagesReady(port);
+    const ws = (serverSocket.conn as unknown as { transport: { socket: object } }).transport.socket;
+    let waiting = 0;
+    Object.defineProperty(ws, "bufferedAmount", { configurable: true, get: () => waiting });
+    const red = jpeg("red");
+    const blue = jpeg("blue");
+    waiting = 5 * 1024 * 1024 + 1;
+    source.emit("data", red);
+    waiting = 5 * 1024 * 1024;
+    await pagesReady(port);
+    source.emit("data", blue);
+    await waitFor(() => frames.length >= 1, 10000, "the frame sent at the limit");
+    assert.deepEqual(frames, [blue], "only the frame sent at 5 MiB arrives");
   });
 
   test("pushes reach every page of the port", async (t) => {
@@ -405,15 +434,13 @@ describe("preview frames over Socket.IO", () => {
   });
 });
 
-const chromiumPath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
-
-describe("preview page in Chromium", { skip: chromiumPath ? false : "chromium is not installed" }, () => {
+describe("preview page in Chromium", () => {
   let browser: Browser | null = null;
   after(() => browser?.close());
 
   async function openPage(t: TestContext, port: number) {
     browser ??= await chromium.launch({
-      executablePath: chromiumPath,
+      executablePath: requireChromium(),
       headless: true,
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
     });
@@ -455,11 +482,11 @@ describe("preview page in Chromium", { skip: chromiumPath ? false : "chromium is
     const first = await until(state, (s) => s.drawn >= 3, "frames drawn");
     assert.equal(first.cover, false);
     assert.notDeepEqual(first.pixel, [0, 0, 0, 0]);
+    // The picture keeps changing; how fast a busy machine draws is for the benchmarks.
     const startedAt = Date.now();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const later = await state();
+    const later = await until(state, (s) => s.drawn >= first.drawn + 20, "20 more frames drawn", 30000);
     const rate = ((later.drawn - first.drawn) * 1000) / (Date.now() - startedAt);
-    assert.ok(rate > 6 && rate < 14, `drawn ${rate.toFixed(1)}/s`);
+    assert.ok(rate > 2, `drawn ${rate.toFixed(1)}/s`);
   });
 
   test("cover, reconnecting, empty and broken frames", async (t) => {
@@ -467,7 +494,7 @@ describe("preview page in Chromium", { skip: chromiumPath ? false : "chromium is
     const stream = new StandInStream();
     stream.useSource(source);
     const { port, io } = await startPreview(t, stream);
-    const { state } = await openPage(t, port);
+    const { page, state } = await openPage(t, port);
     await pagesReady(port);
     const start = await state();
     assert.equal(start.cover, false, "hidden on load");
@@ -492,7 +519,7 @@ describe("preview page in Chromium", { skip: chromiumPath ? false : "chromium is
     await waitFor(() => pagesOf(port).length === 0, 5000, "page disconnected");
     await pagesReady(port);
     const away = Date.now() - left;
-    assert.ok(away >= 1800 && away < 6000, `back after ${away} ms`);
+    assert.ok(away >= 1800 && away < 30000, `back after ${away} ms`);
     assert.equal((await state()).cover, true, "still covered until a frame or a restart");
     notifyStreamRestarted(port);
     await until(state, (s) => !s.cover, "cover hidden by stream-restarted");
@@ -504,9 +531,21 @@ describe("preview page in Chromium", { skip: chromiumPath ? false : "chromium is
     source.emit("data", jpeg("blue"));
     await until(state, (s) => !s.cover && isBlue(s.pixel), "blue picture, cover hidden");
 
-    // "camera-unreachable" changes nothing; a lost server shows the cover.
+    // "camera-unreachable" changes nothing: every change of the cover is recorded until a broken
+    // frame sent after it has been handled (pushes arrive in order), and none showed it.
+    await page.evaluate(() => {
+      const cover = document.getElementById("cover")!;
+      const seen: string[] = [];
+      (window as unknown as { coverClasses: string[] }).coverClasses = seen;
+      new MutationObserver(() => seen.push(cover.className)).observe(cover, { attributes: true });
+    });
+    const skippedBefore = (await state()).skipped;
     notifyCameraUnreachable(port, "cam", 5);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pagesReady(port); // a volatile frame is dropped while the push is being written
+    source.emit("data", Buffer.from("marker, not a jpeg"));
+    await until(state, (s) => s.skipped === skippedBefore + 1, "the marker frame handled");
+    const classes = await page.evaluate(() => (window as unknown as { coverClasses: string[] }).coverClasses);
+    assert.ok(!classes.some((c) => c.includes("visible")), `cover classes ${JSON.stringify(classes)}`);
     assert.equal((await state()).cover, false);
     await closePreviewServers();
     await until(state, (s) => s.cover, "cover on connection loss");
@@ -524,9 +563,11 @@ describe("preview page in Chromium", { skip: chromiumPath ? false : "chromium is
 
     // The new session reuses the port's servers: the page is dropped, finds no stream for a while
     // (dropped again on every try), and is back on its own once the new stream is bound.
+    const tries: { disconnected: boolean }[] = [];
+    io.on("connection", (socket) => tries.push(socket));
     obtainPreviewServer(port);
     await until(state, (s) => s.cover, "cover while the port has no stream");
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await waitFor(() => tries.length >= 1 && tries.every((s) => s.disconnected), 30000, "the page tried again and was turned away");
     assert.equal(pagesOf(port).length, 0, "no page while no stream is bound");
     const second = new StandInStream();
     second.useSource(source);

@@ -66,6 +66,8 @@ test("a stop with two running sessions, one of them in an outage, leaves no chil
   const ports = [await freeCameraPort(), await freeCameraPort()];
   const children = ports.map((port) => recordPortChildren(t, port));
   for (const port of ports) assert.equal(await s.initCam(rig.options, port, "", []), `http://localhost:${port}/`);
+  // Every check over the recorded children below holds for an empty record too.
+  assert.deepEqual(children.map((list) => list.length), [3, 3], "preview, recast and HLS recorded per port");
   const streams = ports.map((port) => s.getStream(port)!);
   const pages = ports.map((port) => previewClient(t, port));
   for (const page of pages) await waitFor(() => page.frames.length >= 2, 10000, "preview frames");

@@ -7,6 +7,7 @@ process.env.KORVEX_API_KEY = "test-api-key";
 
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { connect } from "node:net";
 import { after, describe, test } from "node:test";
 import { NotificationServer, waitUntil } from "../fixtures/notification-server.ts";
@@ -251,7 +252,11 @@ describe("camera sessions", () => {
     const stream = s.getStream(port)!;
     const pids = stream.getActivePIDs();
     assert.equal(pids.length, 3, "the new session's children run");
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The overtaken start has settled; a replay segment begun after that is written only by children
+    // that lived on through it.
+    const newestSegment = () => Math.max(-1, ...readdirSync(stream.config.hlsDir).map((n) => /^segment_(\d+)\.ts$/.exec(n)?.[1]).filter((n) => n !== undefined).map(Number));
+    const segmentAtSettle = newestSegment();
+    await waitFor(() => newestSegment() >= segmentAtSettle + 2, 60000, "a replay segment begun after the overtaken start settled");
     assert.deepEqual(stream.getActivePIDs(), pids, "nothing of the overtaken start touched them");
     assert.equal(manager.getCamera(port)?.mainStreamUrl, rig.camera.mainUrl);
 
@@ -301,8 +306,10 @@ describe("failure counting and clock repair", () => {
       await assert.rejects(s.initCam(options, port, "", []), /ECONNREFUSED/);
       assert.equal(s.initialConnectionAttempts.get(port), i);
     }
-    await server.waitForEvent("event", 1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Every failure raised its event at once on the notification socket: a marker sent after them
+    // arrives after them.
+    notifications.emitEvent("test_marker", {});
+    await waitUntil(() => problems("test_marker").length === 1, 10000, "the marker event");
     const failures = problems("camera_initial_connection_failure");
     assert.equal(failures.length, 1, "the ninth failure raises nothing");
     const failure = failures[0];

@@ -8,6 +8,11 @@ export const TCP_OFFSET = 9000;
 /** The clip-loop relay of camera port P listens on P + TCP_CLIP_OFFSET. */
 export const TCP_CLIP_OFFSET = 10000;
 
+/** The clip folder of camera port P: its replay clips, and the clip loop's play list. */
+export function clipFolderOf(port: number): string {
+  return join(resolve(getUserDataDir()), "streams", "output", `buffer-${port}`);
+}
+
 /** An open commentary capture as the page describes it when it starts a camera. */
 export interface MicrophoneCaptureDescriptor {
   deviceId: string;
@@ -92,7 +97,7 @@ export class RtspConfig {
     this.microphone = microphoneOrNull(camera.microphone);
     this.userDataPath = resolve(getUserDataDir());
     this.hlsDir = join(this.userDataPath, "hls", `stream-${port}`);
-    this.outputDir = join(this.userDataPath, "streams", "output", `buffer-${port}`);
+    this.outputDir = clipFolderOf(port);
     this.maxSegments = this.segmentsToKeep * 2;
   }
 }

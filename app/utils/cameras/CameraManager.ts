@@ -9,10 +9,12 @@ import { isPackaged } from "../../platform/paths.ts";
 import { Logger } from "../Logger.ts";
 import { redactRtspCredentials } from "../redact_url.ts";
 import type { CameraConfig, RtspConfig } from "./CameraConfigs.ts";
-import { TCP_OFFSET } from "./CameraConfigs.ts";
+import { TCP_CLIP_OFFSET, TCP_OFFSET } from "./CameraConfigs.ts";
+import { ClipLoop } from "./ClipLoop.ts";
 import { resolveFfmpegPath, resolveFfprobePath } from "./resolveFfmpegPath.ts";
 import { Recast } from "./Recast.ts";
 import { TCPServer } from "./TCPServer.ts";
+import type { RtspDiagnosticSnapshot } from "./stream_diagnostics.ts";
 
 export const MISSING_FFMPEG_MESSAGE = "Packaged FFmpeg is missing. Reinstall Korvex Replays.";
 export const AUDIO_PROBE_TIMEOUT_MS = 8000;
@@ -44,16 +46,17 @@ export interface ProcessHolder extends EventEmitter {
   child?: HeldChild | null;
 }
 
-/** What the registry reads of a capture stream, and what a court's live stream runner calls on it. */
+/** A capture stream (`RtspStream`) as the registry, the shell and the live stream runner use it. */
 export interface RegisteredRtspStream {
   config: RtspConfig;
   isReady: boolean;
   isRestarting: boolean;
-  /** Carries "stream-restored" once a rebuilt pipeline delivers data again. */
-  emitter?: EventEmitter;
-  pauseHLSHealthChecks?(durationMs: number, reason: string): void;
-  resumeHLSHealthChecks?(reason: string): void;
-  getDiagnosticSnapshot?(): unknown;
+  /** Carries "stream-ready", "stream-dropped" and "stream-restored". */
+  readonly emitter: EventEmitter;
+  pauseHLSHealthChecks(durationMs?: number, reason?: string): void;
+  resumeHLSHealthChecks(reason?: string): void;
+  applyRuntimePauseGrace(reason?: string, durationMs?: number): void;
+  getDiagnosticSnapshot(): RtspDiagnosticSnapshot;
 }
 
 /** What the registry and the capture stream read of a court's live stream runner. */
@@ -76,7 +79,7 @@ export interface RecastEntry<R = Recast> {
   recastProcess: ChildProcess;
 }
 
-export interface ClipLoopEntry<C = unknown> {
+export interface ClipLoopEntry<C = ClipLoop> {
   clipLoop: C;
   clipLoopProcess: ChildProcess;
 }
@@ -428,9 +431,11 @@ export class CameraManager {
 
   /**
    * Builds, registers and starts the recast relay of a port, or moves the registered one to the
-   * port's current recast child. Any other kind answers nothing (the clip-loop relay is not built yet).
+   * port's current recast child; kind "cliploop" does the same for the clip relay. Any other kind
+   * answers nothing.
    */
   async createTcpServer(port: number, kind: string = "recast"): Promise<TCPServer | undefined> {
+    if (kind === "cliploop") return this.createClipTcpServer(port);
     if (kind !== "recast") return undefined;
     const existing = this.tcpServers.get(port);
     if (existing) {
@@ -442,6 +447,28 @@ export class CameraManager {
     relay.initialize();
     await relay.start();
     return relay;
+  }
+
+  /** The clip relay on P + TCP_CLIP_OFFSET, fed by the port's registered clip loop child. */
+  private async createClipTcpServer(port: number): Promise<TCPServer> {
+    const existing = this.tcpClipServers.get(port);
+    if (existing) {
+      await existing.update(this.getClipLoopProcess(port));
+      return existing;
+    }
+    const relay = new TCPServer(port, this.getClipLoopProcess(port), TCP_CLIP_OFFSET);
+    this.addTcpClipServer(port, relay);
+    relay.initialize();
+    await relay.start();
+    return relay;
+  }
+
+  /** Builds the clip loop of a port, waits for its first run's child and registers the pair. */
+  async createClipRecast(port: number): Promise<ChildProcess> {
+    const clipLoop = new ClipLoop(port, this);
+    const clipLoopProcess = await clipLoop.createClipLoopInstance();
+    this.addClipLoop(port, { clipLoop, clipLoopProcess });
+    return clipLoopProcess;
   }
 
   // ---- camera summary ------------------------------------------------------------------------

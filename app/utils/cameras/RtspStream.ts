@@ -17,6 +17,7 @@ import { CameraManager } from "./CameraManager.ts";
 import type { RtspConfig } from "./CameraConfigs.ts";
 import type { TCPServer } from "./TCPServer.ts";
 import { mergeSegments as mergeBufferedSegments, saveBufferedClip as cutBufferedClip } from "./ClipCutter.ts";
+import type { RtspDiagnosticSnapshot } from "./stream_diagnostics.ts";
 
 export const WATCHDOG_CLOCK_JUMP_THRESHOLD_MS = 120000;
 export const WATCHDOG_RESUME_GRACE_MS = 120000;
@@ -49,22 +50,7 @@ export interface LiveStreamHealthContext {
   hasScoreboardOverlay: boolean;
 }
 
-export interface RtspDiagnosticSnapshot {
-  port: number;
-  isReady: boolean;
-  isRestarting: boolean;
-  activePids: number[];
-  lastDataAgeMs: number | null;
-  lastHLSSegmentAgeMs: number | null;
-  startupGraceRemainingMs: number;
-  hlsPauseRemainingMs: number;
-  hlsPauseReason: string | null;
-  adaptiveHLSSegmentTimeoutMs: number;
-  adaptiveHLSRestartCooldownMs: number;
-  noSegmentsReconnectThresholdMs: number;
-  consecutiveHLSFailures: number;
-  hlsHealthCheckFailed: boolean;
-}
+export type { RtspDiagnosticSnapshot };
 
 /** A rebuild, drop or start step refused because the stream's session was stopped or replaced. */
 export class StreamRetiredError extends Error {
@@ -126,6 +112,8 @@ export class RtspStream {
   startupReadyResolve: ((value: boolean) => void) | null = null;
   startupReadyReject: ((error: unknown) => void) | null = null;
   startupReadyTimer: TimerHandle | null = null;
+  /** A wait on the current latch has failed. */
+  startupReadyWaitFailed = false;
   startupTime: number | null = null;
   startupGracePeriod = 120000;
   lastDataTime: number | undefined = undefined;
@@ -672,6 +660,7 @@ export class RtspStream {
     if (this.startupReadyTimer) clearTimeout(this.startupReadyTimer);
     this.startupReadyTimer = null;
     this.isReady = false;
+    this.startupReadyWaitFailed = false;
     const earlierResolve = this.startupReadyResolve;
     const earlierReject = this.startupReadyReject;
     const promise = new Promise<boolean>((resolve, reject) => {
@@ -715,9 +704,17 @@ export class RtspStream {
   async waitForStartupReady(): Promise<boolean> {
     if (this.isReady) return true;
     this.throwIfRetired();
-    // A latch that already failed has nobody left to settle it: a new wait arms a fresh one.
-    if (!this.startupReadyPromise || !this.startupReadyReject) this.resetStartupReadyState(FIRST_START_READY_TIMEOUT_MS);
-    return (await this.startupReadyPromise) as boolean;
+    // A failure no wait has seen yet is handed to the next wait; once a wait has failed, nothing
+    // settles that latch any more, and the next wait arms a fresh one.
+    if (!this.startupReadyPromise || this.startupReadyWaitFailed) this.resetStartupReadyState(FIRST_START_READY_TIMEOUT_MS);
+    const latch = this.startupReadyPromise as Promise<boolean>;
+    try {
+      return await latch;
+    } catch (error) {
+      // Only while the current latch is the failed one (a re-armed latch settles its own waits).
+      if (!this.startupReadyReject && !this.isReady) this.startupReadyWaitFailed = true;
+      throw error;
+    }
   }
 
   // ---- preview-data timeout --------------------------------------------------------------------
@@ -1211,5 +1208,14 @@ export class RtspStream {
   /** Joins the buffer's recent segments and cuts the clip to an absolute destination. */
   mergeSegments(destination: string): Promise<void> {
     return mergeBufferedSegments(this, destination);
+  }
+
+  /** Starts the clip loop of this port on its clip relay. Nothing in the pipeline calls it yet. */
+  async startClipLooping(): Promise<void> {
+    try {
+      await this.cameraManager.createClipRecast(this.config.port);
+    } catch (error) {
+      Logger.log_error(`${this.tag} Failed to start cliploop: `, error);
+    }
   }
 }

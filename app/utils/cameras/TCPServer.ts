@@ -1,8 +1,9 @@
 // Local relay that copies the standard output of one source child (the recast's MPEG-TS) to every
 // TCP client: the HLS buffer and, while the court is live, the YouTube feed. Bytes pass unchanged,
-// without framing, from the next chunk after a client connects. Flow control pauses the single
-// source; a client that holds it paused too long, or lets too much pile up, is dropped so that
-// one stuck reader cannot starve the others.
+// without framing, from the next chunk after a client connects. One listener on the source feeds
+// every client. A client whose socket is full keeps receiving into its own write queue while the
+// others go on; the source pauses only while every client is backed up. A client that goes too long
+// without draining, or lets too much pile up, is dropped, so one stuck reader never stops the rest.
 import { createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import type { Readable } from "node:stream";
@@ -17,9 +18,9 @@ export const EXPECTED_SOCKET_CLOSE_CODES: ReadonlySet<string> = new Set([
 
 /** Every client is a local process; the relay never listens on other interfaces. */
 export const RELAY_HOST = "127.0.0.1";
-/** A client that keeps the source paused this long without draining is dropped. */
+/** A client that is backed up this long without draining is dropped. */
 export const STALL_TIMEOUT_MS = 2000;
-/** A client with more than this many bytes waiting is dropped. */
+/** A client with more than this many bytes waiting in its queue is dropped. */
 export const MAX_CLIENT_BUFFER_BYTES = 4 * 1024 * 1024;
 
 export function isExpectedSocketCloseError(error: unknown): boolean {
@@ -60,6 +61,17 @@ export class TCPServer {
 
   private sourceErrorHandler: ((error: unknown) => void) | null = null;
   private sourceErrorEmitter: Readable | null = null;
+  /** The source output the shared fan-out handler is registered on. */
+  private fanOutEmitter: Readable | null = null;
+
+  /** The one data handler on the source: every chunk to every client attached to that output. */
+  private readonly fanOut: ChunkHandler = (chunk) => {
+    const emitter = this.fanOutEmitter;
+    // Removing a client during the loop is safe: a Set visits no element deleted before its turn.
+    for (const socket of this.sockets) {
+      if (socket.recastEmitter === emitter) this.writeSocketChunk(socket, chunk);
+    }
+  };
 
   constructor(port: number, recastProcess: RelaySource | null | undefined, portOffset: number) {
     this.port = port;
@@ -121,19 +133,45 @@ export class TCPServer {
     const output = this.sourceOutput();
     if (!output || socket.destroyed) return;
     this.detachRecastFromSocket(socket);
-    const handler: ChunkHandler = (chunk) => {
-      this.writeSocketChunk(socket, chunk);
-    };
-    output.on("data", handler);
-    socket.recastDataHandler = handler;
+    if (this.fanOutEmitter !== output) {
+      this.dropFanOut();
+      output.on("data", this.fanOut);
+      this.fanOutEmitter = output;
+    }
+    socket.recastDataHandler = this.fanOut;
     socket.recastEmitter = output;
+    // A new client has room, so a source held for the others flows again.
+    this.syncSourceFlow();
   }
 
   detachRecastFromSocket(socket: RelaySocket): void {
     if (!socket.recastDataHandler || !socket.recastEmitter) return;
-    socket.recastEmitter.removeListener("data", socket.recastDataHandler);
     socket.recastDataHandler = undefined;
     socket.recastEmitter = undefined;
+  }
+
+  private dropFanOut(): void {
+    this.fanOutEmitter?.removeListener("data", this.fanOut);
+    this.fanOutEmitter = null;
+  }
+
+  /**
+   * Holds the source while every attached client is backed up and lets it flow otherwise: a full
+   * client queues what it misses, so nobody else waits for it, and nothing piles up when all are full.
+   */
+  private syncSourceFlow(): void {
+    const output = this.sourceOutput();
+    if (!output || this.isStopping) return;
+    let attached = 0;
+    let backedUp = 0;
+    for (const socket of this.sockets) {
+      if (socket.recastEmitter !== output) continue;
+      attached += 1;
+      if (socket.relayAwaitingDrain) backedUp += 1;
+    }
+    const hold = attached > 0 && backedUp === attached;
+    if (hold && !output.isPaused()) output.pause();
+    else if (!hold && output.isPaused()) output.resume();
   }
 
   writeSocketChunk(socket: RelaySocket | null | undefined, chunk: Buffer): boolean {
@@ -156,6 +194,7 @@ export class TCPServer {
     }
     if (accepted) return true;
 
+    // The socket's write queue holds what the client has not taken yet, the same chunks uncopied.
     if (socket.writableLength > MAX_CLIENT_BUFFER_BYTES) {
       Logger.log_error(
         `${this.tag} Dropping slow client ${socket.remoteAddress}:${socket.remotePort}: ` +
@@ -164,14 +203,14 @@ export class TCPServer {
       this.removeSocket(socket);
       return false;
     }
-    this.sourceOutput()?.pause();
     if (!socket.relayAwaitingDrain) {
       socket.relayAwaitingDrain = true;
       socket.once("drain", () => {
         socket.relayAwaitingDrain = false;
         this.clearStallTimer(socket);
-        if (!this.isStopping && !socket.destroyed) this.sourceOutput()?.resume();
+        if (!socket.destroyed) this.syncSourceFlow();
       });
+      this.syncSourceFlow();
     }
     if (!socket.relayStallTimer) {
       socket.relayStallTimer = setTimeout(() => {
@@ -209,8 +248,8 @@ export class TCPServer {
     try {
       this.dropClient(socket);
       this.sockets.delete(socket);
-      const output = this.sourceOutput();
-      if (output && output.isPaused() && !this.isStopping) output.resume();
+      // A drain expected from this client will never come; the others decide alone now.
+      this.syncSourceFlow();
     } catch (error) {
       this.sockets.delete(socket);
       Logger.log_error(`${this.tag} Failed to remove socket: `, error);
@@ -248,6 +287,7 @@ export class TCPServer {
 
   unpipe(): void {
     this.dropSourceErrorHandler();
+    this.dropFanOut();
     for (const socket of this.sockets) this.detachRecastFromSocket(socket);
   }
 
@@ -294,6 +334,7 @@ export class TCPServer {
     const closed = new Promise<void>((resolve, reject) => {
       server.close((error) => (error ? reject(error) : resolve()));
     });
+    this.dropFanOut();
     for (const socket of [...this.sockets]) {
       try {
         this.dropClient(socket);

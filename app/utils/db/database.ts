@@ -243,13 +243,14 @@ export function markJobAsFailed(id: number): void {
   database().markJobAsFailed(id);
 }
 
-/** Closes the process's job database; later calls do nothing, later operations fail. */
-export function closeDatabase(): void {
-  if (closedForGood) return;
+/** Closes the process's job database; later calls do nothing, later operations fail. Answers whether this call closed it. */
+export function closeDatabase(): boolean {
+  if (closedForGood) return false;
   closedForGood = true;
   const db = current;
   current = null;
   db?.close();
+  return db !== null;
 }
 
 try {

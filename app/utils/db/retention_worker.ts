@@ -5,48 +5,16 @@
 //
 // Loading this module also reads a ".env" file from the working directory into the environment,
 // without overriding variables already set.
-import { readFileSync, statSync } from "node:fs";
 import { lstat, readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import dotenv from "dotenv";
+import { loadDotEnv } from "../../platform/env-file.ts";
 import { getUserDataDir } from "../../platform/paths.ts";
 import { PeriodicLoop } from "./periodic_loop.ts";
 
 export const RETENTION_WORKER_PERIOD_MS = 3600000;
 export const RETENTION_MAX_AGE_MS = 86400000;
 
-// Variables that change how programs are found, loaded or run: the environment reaches every FFmpeg
-// child, so a stray .env must never set these.
-const PROTECTED_ENV = [/^PATH$/i, /^LD_/i, /^DYLD_/i, /^NODE_OPTIONS$/i];
-
-export function isProtectedEnvName(name: string): boolean {
-  return PROTECTED_ENV.some((pattern) => pattern.test(name));
-}
-
-/** Reads `<dir>/.env` into `env`; set variables keep their values. Answers the names it set. */
-export function loadDotEnv(dir: string = process.cwd(), env: NodeJS.ProcessEnv = process.env): string[] {
-  let text: Buffer;
-  try {
-    const path = join(dir, ".env");
-    // A linked .env is read like any other (whoever can place the link can place the file); a
-    // folder or other entry of that name is not a file to read.
-    if (!statSync(path).isFile()) return [];
-    text = readFileSync(path);
-  } catch {
-    return [];
-  }
-  const set: string[] = [];
-  for (const [name, value] of Object.entries(dotenv.parse(text))) {
-    if (isProtectedEnvName(name)) {
-      console.warn(`Ignoring ${name} from .env: variables that change how programs are loaded or run are never taken from it`);
-      continue;
-    }
-    if (env[name] !== undefined) continue;
-    env[name] = value;
-    set.push(name);
-  }
-  return set;
-}
+export { isProtectedEnvName, loadDotEnv } from "../../platform/env-file.ts";
 
 loadDotEnv();
 

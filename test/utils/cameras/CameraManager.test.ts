@@ -278,11 +278,13 @@ test("camera summary follows the state rule and the expected list", (t) => {
   });
   const camera = (port: number, hostname: string) =>
     new CameraConfig({ port, username: "u", password: "p", hostname }, "rtsp://main", "rtsp://sub", "", []);
-  const stream = (port: number, isReady: boolean, isRestarting: boolean) => ({
-    config: new RtspConfig(port, camera(port, "x")),
-    isReady,
-    isRestarting,
-  });
+  // The summary reads only these three fields of a capture stream.
+  const stream = (port: number, isReady: boolean, isRestarting: boolean) =>
+    ({
+      config: new RtspConfig(port, camera(port, "x")),
+      isReady,
+      isRestarting,
+    }) as never;
   manager.addCamera(9131, camera(9131, "10.0.0.1")); // no stream: offline
   manager.addCamera(9132, camera(9132, "10.0.0.2"));
   manager.addRtspStream(9132, stream(9132, false, true)); // restarting and not ready: reconnecting
@@ -351,7 +353,25 @@ test("createTcpServer builds the relay of a port once and moves it to the new re
   manager.addRecast(port, { recast: {} as never, recastProcess: second });
   assert.equal(await manager.createTcpServer(port), relay);
   assert.equal(relay.recastProcess, second);
-  for (const kind of ["cliploop", "other"]) assert.equal(await manager.createTcpServer(port, kind), undefined, kind);
-  assert.equal(manager.tcpClipServers.size, 0);
+  assert.equal(await manager.createTcpServer(port, "other"), undefined);
   await assert.rejects(manager.createTcpServer(port + 1, "recast"), /No recast registered/);
+
+  // The clip relay: its own map and offset, fed by the port's registered clip loop child.
+  await assert.rejects(manager.createTcpServer(port, "cliploop"), /No clip loop registered for port/);
+  assert.equal(manager.tcpClipServers.has(port), false);
+  manager.addClipLoop(port, { clipLoop: {} as never, clipLoopProcess: first });
+  t.after(async () => {
+    await manager.tcpClipServers.get(port)?.stop();
+    manager.tcpClipServers.delete(port);
+    manager.removeClipLoop(port);
+  });
+  const clipRelay = await manager.createTcpServer(port, "cliploop");
+  assert.ok(clipRelay && clipRelay !== relay);
+  assert.equal(clipRelay.tcpPort, port + 10000);
+  assert.equal(clipRelay.server?.listening, true);
+  assert.equal(manager.tcpClipServers.get(port), clipRelay);
+  assert.equal(manager.tcpServers.get(port), relay);
+  manager.addClipLoop(port, { clipLoop: {} as never, clipLoopProcess: second });
+  assert.equal(await manager.createTcpServer(port, "cliploop"), clipRelay);
+  assert.equal(clipRelay.recastProcess, second);
 });

@@ -8,7 +8,7 @@ import { makeHlsBuffer } from "../../fixtures/hls-buffer.ts";
 import type { HlsBuffer } from "../../fixtures/hls-buffer.ts";
 import { freeCameraPort } from "../../fixtures/ports.ts";
 import { makeTempDir, tempDirFor, useTempUserData } from "../../fixtures/temp-dir.ts";
-import { captureLogs, hasLine } from "./helpers.ts";
+import { assertLine, captureLogs, hasLine } from "./helpers.ts";
 
 useTempUserData();
 const cutter = await import("../../../app/utils/cameras/ClipCutter.ts");
@@ -259,8 +259,18 @@ describe("the shell's save request", () => {
     const failing = { hlsProcess: {}, saveBufferedClip: async () => Promise.reject(new Error("boom")) };
     assert.equal(await cutter.answerClipSaveRequest(9001, "b.mp4", failing), undefined);
     assert.ok(hasLine(logs, "Could not save:  b.mp4"));
-    const noHls = { hlsProcess: null, saveBufferedClip: async () => assert.fail("not called") };
+    // The request swallows every error, so a failing assertion inside the stub would pass: record.
+    const noHlsCalls: string[] = [];
+    const noHls = {
+      hlsProcess: null,
+      saveBufferedClip: async (name: string) => {
+        noHlsCalls.push(name);
+        return `/clips/${name}`;
+      },
+    };
     assert.equal(await cutter.answerClipSaveRequest(9001, "c.mp4", noHls), undefined);
+    assert.deepEqual(noHlsCalls, [], "no HLS child, no save");
+    assertLine(logs, "Could not save:  c.mp4", "error");
     const ok = { hlsProcess: {}, saveBufferedClip: async (name: string) => `/clips/${name}` };
     assert.equal(await cutter.answerClipSaveRequest(9001, "d.mp4", ok), "/clips/d.mp4");
     const refused = { hlsProcess: {}, saveBufferedClip: async () => undefined };

@@ -1,6 +1,6 @@
-// The dropped-frame monitor on real peers: recorded FFmpeg progress lines on the error output of a
-// tracked child, the problem event through a real notification connection, and the drop of a real
-// capture stream, which kills the port's children.
+// The dropped-frame monitor: recorded FFmpeg 5.1 progress lines replayed on the error output of a
+// tracked Node stand-in for FFmpeg, the problem event through a real notification connection on
+// loopback, and the drop of a real capture stream, which kills the port's children.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
@@ -62,7 +62,21 @@ function replayProgress(text: string): () => void {
   };
 }
 
-describe("dropped-frame monitor on real peers", { concurrency: false }, () => {
+/**
+ * Settles once the child's whole recorded output has been read. The recast's own listener came
+ * first, so it has handled every piece by then: what it has not counted, it never will.
+ */
+function outputRead(child: ChildProcess, text: string): Promise<void> {
+  let seen = 0;
+  return new Promise((resolve) => {
+    child.stderr!.on("data", (piece: string | Buffer) => {
+      seen += piece.length;
+      if (seen >= text.length) resolve();
+    });
+  });
+}
+
+describe("dropped-frame monitor on a stand-in for FFmpeg", { concurrency: false }, () => {
   test("2500 low-rate reports: one event per recast, the stream dropped, three cycles per port and no more", { timeout: 60000 }, async (t) => {
     const logs = captureLogs(t);
     const server = await connectNotificationClient(t);
@@ -74,13 +88,14 @@ describe("dropped-frame monitor on real peers", { concurrency: false }, () => {
     const raised = () => server.eventsNamed("event").map((e) => e.args[0] as { type: string; context: Record<string, unknown> });
 
     // 2499 reports raise nothing.
-    let restore = replayProgress(recordedOutput(2499));
+    const below = recordedOutput(2499);
+    let restore = replayProgress(below);
     t.after(() => restore());
     const first = new Recast(port, stream.config.mainStreamUrl, "", [], manager);
     const firstChild = first.createRecastInstance();
     t.after(() => firstChild.kill("SIGKILL"));
-    await waitFor(() => first.droppedFpsCount === 2499, 15000, "2499 counted reports");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await outputRead(firstChild, below);
+    assert.equal(first.droppedFpsCount, 2499, "every low-rate report counted, nothing else");
     assert.equal(first.emailSent, false);
     assert.equal(manager.getDroppedCycles(port), 0);
     assert.equal(first.droppedData.length, 2499);
@@ -119,11 +134,12 @@ describe("dropped-frame monitor on real peers", { concurrency: false }, () => {
     assertLine(logs, "Dropped frames alert email sent successfully", "info");
 
     // The port has used its cycles: a later recast reads its error output but counts nothing.
-    restore = replayProgress(recordedOutput(3000));
+    const lateOutput = recordedOutput(3000);
+    restore = replayProgress(lateOutput);
     const late = new Recast(port, stream.config.mainStreamUrl, "", [], manager);
     const lateChild = late.createRecastInstance();
     t.after(() => lateChild.kill("SIGKILL"));
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await outputRead(lateChild, lateOutput);
     restore();
     assert.deepEqual([late.droppedFpsCount, late.droppedData.length, late.emailSent], [0, 0, false]);
     assert.equal(raised().length, 3);

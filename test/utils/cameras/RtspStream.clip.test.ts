@@ -40,10 +40,18 @@ test("a save on a running pipeline gives a 45.85 s fast-start clip with the club
   // Twelve listed segments: the ten before the newest hold more than 45.85 s.
   await waitFor(() => listedSegments(stream.config.hlsDir) >= 12, 120000, "a minute of buffer");
 
+  // The cooldown reads the clock as a save begins: the second save comes 1000 ms after the first on a
+  // mock clock, whatever the machine's lag.
   const name = "Court-65f1-3-2026-12-26T07-00-00.mp4";
-  const first = stream.saveBufferedClip(name);
-  await new Promise((r) => setTimeout(r, 1000));
-  assert.equal(await stream.saveBufferedClip("Court-65f1-3-2026-12-26T07-00-01.mp4"), undefined);
+  mock.timers.enable({ apis: ["Date"], now: Date.now() });
+  let first: Promise<string | undefined>;
+  try {
+    first = stream.saveBufferedClip(name);
+    mock.timers.tick(1000);
+    assert.equal(await stream.saveBufferedClip("Court-65f1-3-2026-12-26T07-00-01.mp4"), undefined);
+  } finally {
+    mock.timers.reset();
+  }
   assert.ok(hasLine(logs, "Save ignored: cooldown active. Wait 4 seconds."));
 
   const path = await first;

@@ -234,6 +234,12 @@ test("readiness latch: the first frame opens it once; no frame within the time-o
   stream.onData(Buffer.from("jpeg"));
   assert.equal(await late, true, "a frame after a failed wait opens the fresh latch");
 
+  // A failure before anyone waits (a preview error while the pipeline starts) reaches the next wait at once.
+  stream.isReady = false;
+  stream.resetStartupReadyState(15000);
+  stream.onError(new Error("preview failed"));
+  await assert.rejects(stream.waitForStartupReady(), { message: "preview failed" });
+
   // A retired stream never becomes ready: its wait fails at once.
   stream.isReady = false;
   await stream.retire();

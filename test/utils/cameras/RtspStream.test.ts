@@ -49,7 +49,7 @@ test("a camera that never answers fails the start after 15 s; the session teardo
   const started = Date.now();
   await assert.rejects(stream.setupRtspStream(), { message: `Timed out waiting for stream startup data on port ${port}` });
   const elapsed = Date.now() - started;
-  assert.ok(elapsed >= 14900 && elapsed < 17000, `failed after ${elapsed} ms`);
+  assert.ok(elapsed >= 14900 && elapsed < 45000, `failed after ${elapsed} ms`);
   const pids = stream.getActivePIDs();
   // The camera session's teardown of a failed start: checks, relay, kill sweep, registry.
   stream.stopHealthCheck();

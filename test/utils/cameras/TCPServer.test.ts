@@ -11,7 +11,7 @@ import { freeCameraPort } from "../../fixtures/ports.ts";
 import { captureLogs, hasLine, waitFor } from "./helpers.ts";
 
 useTempUserData();
-const { TCPServer, isExpectedSocketCloseError, MAX_CLIENT_BUFFER_BYTES, STALL_TIMEOUT_MS } = await import("../../../app/utils/cameras/TCPServer.ts");
+const { TCPServer, isExpectedSocketCloseError, STALL_TIMEOUT_MS } = await import("../../../app/utils/cameras/TCPServer.ts");
 type Relay = InstanceType<typeof TCPServer>;
 
 interface Source {
@@ -274,26 +274,28 @@ test("stall rule: a client that holds the source paused past the bound without d
   mock.timers.tick(STALL_TIMEOUT_MS - 1);
   draining.emit("drain");
   assert.equal(output.isPaused(), false, "a drain resumes the source");
-  assert.equal(relay.writeSocketChunk(stuck, Buffer.from("b")), false, "paused again on the stuck client's account");
-  assert.equal(output.isPaused(), true);
+  assert.equal(relay.writeSocketChunk(stuck, Buffer.from("b")), false, "the stuck client takes nothing at once");
+  assert.equal(output.isPaused(), false, "one backed-up client does not hold the source while another has room");
   assert.equal(relay.sockets.size, 2, "nobody dropped within the bound");
 
   mock.timers.tick(1);
   assert.equal(relay.sockets.has(stuck), false, "stuck client dropped at the bound");
   assert.equal(stuck.destroyed, true);
-  assert.equal(output.isPaused(), false, "removing it resumes the source");
+  assert.equal(output.isPaused(), false, "the source still flows");
   assert.ok(hasLine(logs, `Dropping stalled client`, "error"));
 
   mock.timers.tick(STALL_TIMEOUT_MS * 2);
   assert.equal(relay.sockets.has(draining), true, "a client that drained is never dropped by the old timer");
 });
 
-test("a client with more than MAX_CLIENT_BUFFER_BYTES waiting is dropped at once and the source goes on", async (t) => {
+test("a client with more than 4 MiB waiting is dropped at once and the source goes on; one with 4 MiB is waited for", async (t) => {
   const logs = captureLogs(t);
   const { relay } = await relayFor(t, null);
   const output = new PassThrough();
   await relay.update({ stdout: output });
-  const piled = congestedClient(MAX_CLIENT_BUFFER_BYTES + 1);
+  // The figure itself, not the relay's constant: a raised or lowered limit fails here.
+  const limit = 4 * 1024 * 1024;
+  const piled = congestedClient(limit + 1);
   relay.sockets.add(piled);
   relay.attachRecastToSocket(piled);
   assert.equal(relay.writeSocketChunk(piled, Buffer.from("x")), false);
@@ -301,6 +303,13 @@ test("a client with more than MAX_CLIENT_BUFFER_BYTES waiting is dropped at once
   assert.equal(piled.destroyed, true);
   assert.equal(output.isPaused(), false);
   assert.ok(hasLine(logs, `Dropping slow client`, "error"));
+
+  const full = congestedClient(limit);
+  relay.sockets.add(full);
+  relay.attachRecastToSocket(full);
+  assert.equal(relay.writeSocketChunk(full, Buffer.from("x")), false);
+  assert.equal(relay.sockets.has(full), true, "4 MiB waiting is within the limit");
+  assert.equal(output.isPaused(), true, "the source waits for its drain instead");
 });
 
 test("clients that come and go for a long time and sources that change leave no listener, client or pause behind", async (t) => {
@@ -326,7 +335,7 @@ test("clients that come and go for a long time and sources that change leave no 
   const current = (relay.recastProcess as ChildProcess).stdout!;
   for (const [i, output] of outputs.entries()) {
     const extra = output === current ? 1 : 0;
-    assert.equal(output.listenerCount("data"), base[i].data + extra, `source ${i}: one data listener per client of the current source`);
+    assert.equal(output.listenerCount("data"), base[i].data + extra, `source ${i}: the relay's one data listener on the current source only`);
     assert.equal(output.listenerCount("error"), base[i].error + extra, `source ${i}: the relay's error listener on the current source only`);
     assert.equal(output.isPaused(), false, `source ${i} flows`);
   }
@@ -335,4 +344,101 @@ test("clients that come and go for a long time and sources that change leave no 
   assert.equal(socket.relayStallTimer, undefined);
   const mark = steady.received();
   await waitFor(() => steady.received() > mark + 50_000, 10000, "the steady client still receives");
+});
+
+/**
+ * A source that writes numbered chunks at a steady pace, like a camera's recast output, into a
+ * PassThrough standing for the child's standard output; it keeps what it wrote and its own longest
+ * gap between writes (the floor that the readers' gaps are measured against).
+ */
+function pacedSource(t: TestContext, chunkBytes: number, everyMs: number) {
+  const output = new PassThrough({ highWaterMark: 1024 * 1024 });
+  const written: Buffer[] = [];
+  let sequence = 0;
+  let last = 0;
+  let longestGap = 0;
+  const timer = setInterval(() => {
+    const chunk = Buffer.alloc(chunkBytes);
+    for (let at = 0; at + 4 <= chunkBytes; at += 4) chunk.writeUInt32BE(sequence++, at);
+    const now = Date.now();
+    if (last) longestGap = Math.max(longestGap, now - last);
+    last = now;
+    written.push(chunk);
+    output.write(chunk);
+  }, everyMs);
+  const stop = () => clearInterval(timer);
+  t.after(stop);
+  return { output, stop, written: () => Buffer.concat(written), longestGap: () => longestGap };
+}
+
+function largestGap(arrivals: number[]): number {
+  return arrivals.slice(1).reduce((max, at, i) => Math.max(max, at - arrivals[i]), 0);
+}
+
+test("one reader of four never reads: the other three get every byte in order without a pause, the stuck one is dropped by the stall rule", async (t) => {
+  const logs = captureLogs(t);
+  const { relay, port } = await relayFor(t, null);
+  const source = pacedSource(t, 32 * 1024, 40); // about 0.8 MB/s, a camera's rate
+  await relay.update({ stdout: source.output });
+  const healthy = await Promise.all([connectClient(t, port), connectClient(t, port), connectClient(t, port)]);
+  const stuck = await connectClient(t, port);
+  stuck.socket.pause();
+  await waitFor(() => relay.sockets.size === 4, 5000, "four readers attached");
+
+  await waitFor(() => hasLine(logs, "Dropping stalled client", "error"), 60000, "stuck reader dropped by the stall rule");
+  assert.equal(relay.sockets.size, 3);
+  // The healthy readers carry on well past the drop, then the source ends and they catch up.
+  const mark = healthy[0].received();
+  await waitFor(() => healthy[0].received() > mark + 500_000, 20000, "healthy readers go on after the drop");
+  source.stop();
+  const expected = source.written();
+  await waitFor(() => healthy.every((c) => c.received() === expected.length), 20000, "healthy readers have every byte");
+  for (const client of healthy) assert.ok(client.data().equals(expected), "every byte, in order");
+
+  // A source held for the stuck reader would give the others a gap of the whole stall bound.
+  const floor = source.longestGap();
+  const bound = Math.min(STALL_TIMEOUT_MS * 0.75, Math.max(300, 2 * floor + 100));
+  for (const client of healthy) assert.ok(largestGap(client.arrivals) < bound, `largest gap ${largestGap(client.arrivals)} ms, source's own ${floor} ms`);
+  assert.ok(!hasLine(logs, "Dropping slow client"), "the cap was not what dropped it");
+});
+
+test("every reader backed up at once holds the source, and those that drain lose nothing", async (t) => {
+  const logs = captureLogs(t);
+  const { relay, port } = await relayFor(t, null);
+  const source = pacedSource(t, 64 * 1024, 30); // about 2 MB/s, so the readers' buffers fill soon
+  await relay.update({ stdout: source.output });
+  const clients = await Promise.all([connectClient(t, port), connectClient(t, port), connectClient(t, port)]);
+  for (const client of clients) client.socket.pause();
+  await waitFor(() => relay.sockets.size === 3, 5000, "three readers attached");
+
+  await waitFor(() => source.output.isPaused(), 30000, "source held");
+  assert.ok([...relay.sockets].every((s) => s.relayAwaitingDrain), "held only because every reader is backed up");
+  for (const client of clients) client.socket.resume();
+
+  // Once they drain, the source flows again and carries on.
+  await waitFor(() => !source.output.isPaused(), 10000, "source flows again");
+  const mark = source.written().length;
+  await waitFor(() => clients.every((c) => c.received() > mark), 20000, "readers catch up");
+  source.stop();
+  const expected = source.written();
+  await waitFor(() => clients.every((c) => c.received() === expected.length), 20000, "every reader has every byte");
+  for (const client of clients) assert.ok(client.data().equals(expected), "every byte, in order");
+  assert.equal(relay.sockets.size, 3);
+  assert.ok(!hasLine(logs, "Dropping"), "nobody dropped");
+});
+
+test("twenty readers share one listener on the source and raise no listener warning", async (t) => {
+  const warnings: Error[] = [];
+  const onWarning = (warning: Error) => warnings.push(warning);
+  process.on("warning", onWarning);
+  t.after(() => process.off("warning", onWarning));
+  const { relay, port } = await relayFor(t, null);
+  const output = new PassThrough();
+  await relay.update({ stdout: output });
+  const clients = await Promise.all(Array.from({ length: 20 }, () => connectClient(t, port)));
+  await waitFor(() => relay.sockets.size === 20, 5000, "twenty readers attached");
+  output.write(Buffer.from("mpegts bytes"));
+  await waitFor(() => clients.every((c) => c.received() === 12), 10000, "every reader receives");
+  assert.equal(output.listenerCount("data"), 1);
+  assert.deepEqual(warnings.map((w) => w.name), []);
 });

@@ -88,13 +88,15 @@ test("periodic loop timing, pass numbers and restarts", async (t) => {
   await t.test("a restart during a pass never overlaps passes and leaves one loop", async () => {
     const events: string[] = [];
     let active = 0;
+    // Recorded, not asserted here: the loop swallows a pass's errors.
+    let mostActive = 0;
     const gates: Gate[] = [];
     const loop = new PeriodicLoop({
       name: "T",
       periodMs: 1000,
       pass: async (n) => {
         active++;
-        assert.equal(active, 1, "passes overlap");
+        mostActive = Math.max(mostActive, active);
         events.push(`start ${n}`);
         const g = gate();
         gates.push(g);
@@ -130,6 +132,7 @@ test("periodic loop timing, pass numbers and restarts", async (t) => {
     mock.timers.tick(5000);
     await flush();
     assert.deepEqual(events.slice(5), ["end 2"], "the stopped run ends after its pass");
+    assert.equal(mostActive, 1, "passes never overlap");
   });
 
   await t.test("a failing pass is reported and the loop goes on", async () => {

@@ -265,8 +265,18 @@ describe("NotificationClient", () => {
     r.server.disconnectClients();
     await waitUntil(() => !r.client.isConnected(), 5000, "client disconnected");
     assert.ok(r.log.warnings().includes("NotificationClient disconnected: io server disconnect"));
-    await sleep(400); // eight reconnection delays of this rig
-    assert.equal(r.server.handshakes.length, 1, "no new attempt");
+    // Ten times the rig's longest reconnection delay (100 ms) passes; a client started after it then
+    // reaches the service after any attempt made within it, so the record is complete once it has.
+    await sleep(1000);
+    const marker = new NotificationClient({ clock: new ManualClock(), log: new RecordingLog(), reconnectionDelayMs: 50, reconnectionDelayMaxMs: 100 });
+    t.after(() => marker.stop());
+    marker.start({ serverUrl: r.server.url, apiKey: API_KEY, clubId: "marker" });
+    await waitUntil(() => marker.isConnected(), 10000, "the marker client");
+    assert.deepEqual(
+      r.server.handshakes.map((h) => h.auth.clubId),
+      ["club-1", "marker"],
+      "no new attempt",
+    );
     ticks(r, 10);
     assert.deepEqual(r.lost, [{ disconnectedSince: r.clock.now() - 300000, lastError: null }]);
   });

@@ -1,0 +1,65 @@
+// Where the modules built on top of the shell fill their start-up and shutdown steps: one fillStep
+// line under the step's comment (the hook API is described in startup_steps.ts). Keep the module's
+// import inside the function, so that it loads at its step and not before.
+// The main process imports this file first; nothing else belongs here.
+import { fillStep } from "./startup_steps.ts";
+
+// Modules whose stop is synchronous in the immediate cleanup; set when their step loads them.
+let localServer: typeof import("./server.ts") | null = null;
+let beacon: typeof import("./udp-broadcast.ts") | null = null;
+
+// loading:local-server (local HTTP server built, heartbeat monitor started)
+fillStep("loading:local-server", async () => {
+  localServer = await import("./server.ts");
+});
+
+// loading:renderer-switches
+
+// loading:updater-logging
+
+// loading:request-handlers (request guard first, then the handlers)
+
+// loading:scoreboard-client
+
+// loading:updater-log-handlers
+
+// loading:crash-hooks
+
+// loading:google-token-relay
+
+// ready:power-handlers
+
+// ready:second-instance
+
+// ready:update-flow
+
+// main-window:udp-beacon
+fillStep("main-window:udp-beacon", async () => {
+  beacon = await import("./udp-broadcast.ts");
+  beacon.startBroadcasting();
+});
+
+// main-window:local-server-listen
+fillStep("main-window:local-server-listen", async () => {
+  const { listenLocalServer } = await import("./server.ts");
+  const server = await listenLocalServer();
+  // The failure is logged and reported already; the start goes on without presses and pulses.
+  if (!server) throw new Error("The local HTTP server is not listening: court buttons and the Google sign-in redirect are unavailable until the next start");
+  return server;
+});
+
+// main-window:main-window
+
+// main-window:realtime-notifications
+
+// main-window:tray
+
+// main-window:login-item
+
+// immediate-cleanup:heartbeat-monitor
+fillStep("immediate-cleanup:heartbeat-monitor", () => localServer?.stopHeartbeatMonitor());
+
+// immediate-cleanup:udp-beacon
+fillStep("immediate-cleanup:udp-beacon", () => void beacon?.stopBroadcasting());
+
+// stop-streaming:scoreboard-sessions
