@@ -263,7 +263,11 @@ test("two courts live at once without the overlay: one ended by its end request,
   assert.deepEqual(await page.waitForPush("youtube-stopped", (p) => portOf(p) === ports[0], 60000), { port: ports[0], config: configs[0] });
   assert.equal(runnerOf(ports[0]!), undefined);
 
+  // A session no broadcast owns: only the stop's own end of every session ends it.
+  const orphan = await getScoreboardClient().startSession({ clubId: CLUB_ID, courtId: "court-none", port: 1, youtubeBroadcastId: null, sportType: "padel_standard", clubImage: null });
   await stopStreaming();
+  assert.equal(getScoreboardClient().getSession(1), null);
+  assert.equal(service.endRequests(orphan.sessionId).length, 1);
   assert.deepEqual(await page.waitForPush("youtube-stopped", (p) => portOf(p) === ports[1], 60000), { port: ports[1], config: configs[1] });
   for (const port of ports) assert.equal(runnerOf(port), undefined, `port ${port} unregistered`);
   for (const id of broadcastIds) assert.equal(account.broadcasts.get(id)!.status.lifeCycleStatus, "complete");
