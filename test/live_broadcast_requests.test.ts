@@ -11,6 +11,7 @@ import { after, test, type TestContext } from "node:test";
 import { FakeBackend } from "./fixtures/fake-backend.ts";
 import { serveScoreboard } from "./fixtures/scoreboard-service.ts";
 import { PageRegistry, RecordingLog } from "./requests/page-registry.ts";
+import { waitFor } from "./utils/cameras/helpers.ts";
 
 const backend = await FakeBackend.start();
 const service = serveScoreboard(backend);
@@ -320,10 +321,10 @@ test("concurrent and repeated go-lives on one port", async (t) => {
     assert.equal(r.runners.get(c.curPort as number), r.created[1], "the new runner holds the port");
     await turns();
     assert.deepEqual(r.pushes(PUSH_CHANNELS.youtubeStopped), [], "the tile that is starting is not reset");
-    // The new runner's own stop is announced.
+    // The new runner's own stop is announced, and it is the only announcement.
     await r.page.invoke("yt-end", c.curPort);
-    await turns();
-    assert.equal(r.pushes(PUSH_CHANNELS.youtubeStopped).length, 1);
+    await waitFor(() => r.pushes(PUSH_CHANNELS.youtubeStopped).length > 0, 10000, "the youtube-stopped push");
+    assert.deepEqual(r.pushes(PUSH_CHANNELS.youtubeStopped), [{ port: c.curPort, config: { ...c } }]);
   });
 });
 
@@ -374,7 +375,7 @@ test("end and status", async (t) => {
     await r.page.invoke("yt-start", c);
     const sessionId = (r.created[0]!.session as Session).sessionId;
     assert.equal(await r.page.invoke("yt-end", c.curPort), true);
-    await turns();
+    await waitFor(() => r.pushes(PUSH_CHANNELS.youtubeStopped).length > 0, 10000, "the youtube-stopped push");
     assert.equal(service.endRequests(sessionId).length, 2, "two end calls");
     assert.deepEqual(r.pushes(PUSH_CHANNELS.youtubeStopped), [{ port: c.curPort, config: c }]);
     assert.ok(r.log.at("info").includes(`YouTube stream stopped for port ${c.curPort}`));
@@ -397,7 +398,7 @@ test("end and status", async (t) => {
     const c = config();
     await r.page.invoke("yt-start", c);
     r.created[0]!.emitter.emit("youtube-stopped");
-    await turns();
+    await waitFor(() => r.pushes(PUSH_CHANNELS.youtubeStopped).length > 0, 10000, "the youtube-stopped push");
     assert.deepEqual(r.pushes(PUSH_CHANNELS.youtubeStopped), [{ port: c.curPort, config: c }]);
   });
   await t.test("with no page connected, the push is dropped with a warning", async (t) => {
@@ -406,7 +407,7 @@ test("end and status", async (t) => {
     await r.page.invoke("yt-start", c);
     r.window.connected = false;
     await r.page.invoke("yt-end", c.curPort);
-    await turns();
+    await waitFor(() => r.window.dropped.length > 0, 10000, "the dropped push");
     assert.equal(r.window.dropped.length, 1);
     assert.ok(r.log.at("warn").includes(`Push "youtube-stopped" dropped: no page is connected to the main window.`));
   });
