@@ -20,7 +20,14 @@ fillStep("loading:local-server", async () => {
 // loading:request-handlers (request guard first, then the handlers)
 fillStep("loading:request-handlers", async () => (await import("./window_page.ts")).registerRequestHandlers());
 
-// loading:scoreboard-client
+// loading:scoreboard-client (created without connecting; its four page events relayed as pushes)
+fillStep("loading:scoreboard-client", async () => {
+  const { getScoreboardClient } = await import("./utils/scoreboard/ScoreboardClient.ts");
+  const { relayScoreboardEvents } = await import("./scoreboard_relays.ts");
+  const { getLiveMainWindow } = await import("./shell_state.ts");
+  const { appLog } = await import("./platform/log.ts");
+  relayScoreboardEvents(getScoreboardClient(), getLiveMainWindow, appLog);
+});
 
 // loading:updater-log-handlers
 
@@ -76,3 +83,7 @@ fillStep("immediate-cleanup:heartbeat-monitor", () => localServer?.stopHeartbeat
 fillStep("immediate-cleanup:udp-beacon", () => void beacon?.stopBroadcasting());
 
 // stop-streaming:scoreboard-sessions
+fillStep("stop-streaming:scoreboard-sessions", async () => {
+  const { getScoreboardClient } = await import("./utils/scoreboard/ScoreboardClient.ts");
+  await getScoreboardClient().endAllSessions();
+});

@@ -20,6 +20,7 @@ import { PageServer } from "./platform/page-server.ts";
 import { getAppDir, getUserDataDir, isDevArgv } from "./platform/paths.ts";
 import { getLocalIpAddress } from "./probes.ts";
 import { registerRequestSurface, type RequestSurface } from "./request_surface.ts";
+import { registerLiveBroadcastRequests } from "./live_broadcast_requests.ts";
 import { isAppQuitting, type ShellWindow } from "./shell_state.ts";
 import { restartApp, stopStreaming } from "./shutdown.ts";
 import { installSafeIpcHandle } from "./utils/ipc_safety.ts";
@@ -56,6 +57,7 @@ export function registerRequestHandlers(): void {
     stopStreaming: () => stopStreaming(),
     getLocalIpAddress: () => getLocalIpAddress(),
   });
+  registerLiveBroadcastRequests(created);
   created.events.on("page-connected", () => surface?.pageConnected());
   bridge = created;
   // After the before-quit handlers; a quit that comes before the window exists stops the surface all the same.
