@@ -4,13 +4,16 @@
 //   start, logos and error-output monitor included) against the same FFmpeg command started by hand
 //   and against a stream copy of the same camera (the floor), at 720p25 and 1080p25;
 //   monitor: main-process cost of reading the recast's progress output;
-//   splitter: JPEG framing of recorded preview output against a bare copy of the same chunks.
+//   splitter: JPEG framing of recorded preview output against a naive splitter (search the start
+//   and end markers, concatenate what is pending) on the same recording and chunks, 5 interleaved
+//   repeats, both sides counting the images they cut.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { startTestCamera, type TestCamera } from "../test/fixtures/cameras/rtsp-camera.ts";
+import { loadNote, medianAndRange } from "./stats.ts";
 
 const WARM_UP_MS = 4000;
 const MEASURE_MS = 15000;
@@ -166,37 +169,71 @@ async function recordPreview(seconds: number): Promise<Buffer> {
   }
 }
 
+const START_OF_IMAGE = Buffer.from([0xff, 0xd8]);
+const END_OF_IMAGE = Buffer.from([0xff, 0xd9]);
+
+/** The obvious way to cut images: append every chunk to what is pending, then search both markers from its start. */
+class NaiveSplitter {
+  private pending = Buffer.alloc(0);
+  constructor(private readonly onImage: (image: Buffer) => void) {}
+
+  push(chunk: Buffer): void {
+    this.pending = Buffer.concat([this.pending, chunk]);
+    for (;;) {
+      const start = this.pending.indexOf(START_OF_IMAGE);
+      if (start < 0) {
+        this.pending = this.pending.subarray(Math.max(0, this.pending.length - 1));
+        return;
+      }
+      const end = this.pending.indexOf(END_OF_IMAGE, start + 2);
+      if (end < 0) {
+        this.pending = this.pending.subarray(start);
+        return;
+      }
+      this.onImage(this.pending.subarray(start, end + 2));
+      this.pending = this.pending.subarray(end + 2);
+    }
+  }
+}
+
+const SPLITTER_REPEATS = 5;
+
 async function splitterThroughput(): Promise<void> {
   const { JpegFrameSplitter } = await import("../app/utils/rtsp-ffmpeg.ts");
   const recorded = await recordPreview(10);
   let images = 0;
   new JpegFrameSplitter(() => images++).push(recorded);
-  console.log(`preview splitter on ${images} recorded preview images (${(recorded.length / 1024).toFixed(0)} KiB):`);
-  const target = 512 * 1024 * 1024;
+  console.log(`preview splitter on ${images} recorded preview images (${(recorded.length / 1024).toFixed(0)} KiB), ${SPLITTER_REPEATS} interleaved repeats, ${await loadNote()}:`);
+  const target = 256 * 1024 * 1024;
   for (const chunkSize of [65536, 4096]) {
     const chunks: Buffer[] = [];
     for (let at = 0; at < recorded.length; at += chunkSize) chunks.push(recorded.subarray(at, at + chunkSize));
     const rounds = Math.ceil(target / recorded.length);
-    const run = (handle: (chunk: Buffer) => void) => {
+    /** MiB/s through one splitter and the images it cut, over `rounds` passes of the recording. */
+    const run = (make: (onImage: (image: Buffer) => void) => { push(chunk: Buffer): void }): { rate: number; images: number } => {
+      let cut = 0;
+      const splitter = make(() => cut++);
       const t = process.hrtime.bigint();
-      for (let r = 0; r < rounds; r++) for (const chunk of chunks) handle(chunk);
-      return (rounds * recorded.length) / (1024 * 1024) / (Number(process.hrtime.bigint() - t) / 1e9);
+      for (let r = 0; r < rounds; r++) for (const chunk of chunks) splitter.push(chunk);
+      const rate = (rounds * recorded.length) / (1024 * 1024) / (Number(process.hrtime.bigint() - t) / 1e9);
+      return { rate, images: cut };
     };
-    const copies: Buffer[] = [];
-    // The bare baseline copies every chunk once and keeps it until an image's worth has gathered.
-    const bare = run((chunk) => {
-      copies.push(Buffer.from(chunk));
-      if (copies.length > 64) copies.length = 0;
-    });
-    let out = 0;
-    const splitter = new JpegFrameSplitter((img) => {
-      out += img.length;
-    });
-    const split = run((chunk) => splitter.push(chunk));
-    if (out === 0) throw new Error("the splitter cut no image from the recording");
+    const project: number[] = [];
+    const naive: number[] = [];
+    const ratios: number[] = [];
+    for (let repeat = 0; repeat < SPLITTER_REPEATS; repeat++) {
+      const p = run((onImage) => new JpegFrameSplitter(onImage));
+      const n = run((onImage) => new NaiveSplitter(onImage));
+      if (p.images !== n.images || p.images !== images * rounds) {
+        throw new Error(`the splitters disagree: project ${p.images}, naive ${n.images}, expected ${images * rounds} images`);
+      }
+      project.push(p.rate);
+      naive.push(n.rate);
+      ratios.push(p.rate / n.rate);
+    }
     console.log(
-      `  ${String(chunkSize).padStart(5)}-byte chunks: splitter ${split.toFixed(0)} MiB/s, bare copy ${bare.toFixed(0)} MiB/s, ratio ${(split / bare).toFixed(2)}` +
-        `  (a preview needs about ${(recorded.length / 10 / 1024).toFixed(0)} KiB/s per camera)`,
+      `  ${String(chunkSize).padStart(5)}-byte chunks, ${images * rounds} images a run on both sides: splitter ${medianAndRange(project, 0)} MiB/s, ` +
+        `naive ${medianAndRange(naive, 0)} MiB/s, ratio ${medianAndRange(ratios)}  (a preview needs about ${(recorded.length / 10 / 1024).toFixed(0)} KiB/s per camera)`,
     );
   }
 }

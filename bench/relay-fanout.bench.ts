@@ -1,8 +1,9 @@
 // Relay fan-out: one FFmpeg MPEG-TS source at camera bit rate (about 4 Mbit/s, paced in real time)
-// copied to 1, 2 and 4 loopback clients through the TCP relay, against a bare copy of the same bytes
-// to the same clients with no relay logic (the floor). The clients run in a separate process, so the
-// main process's CPU is the copy's alone. Reports throughput per client, main-process CPU per
-// byte, event-loop delay, and what one stalled client does to the others and to memory.
+// copied to 1, 4 and 16 loopback clients through the TCP relay, against a bare copy of the same bytes
+// to the same clients with no relay logic (the floor), 5 repeats per configuration interleaved with
+// their floors, reported as median and range. The clients run in a separate process, so the main
+// process's CPU is the copy's alone. Then one stalled client among four against its floor (the same
+// three readers without it): the healthy readers' largest gap and throughput.
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,14 +12,21 @@ import type { Server, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { loadNote, median, medianAndRange } from "./stats.ts";
 
 const RUN_SECONDS = 8;
+const REPEATS = 5;
+const STALLED_REPEATS = 3;
+const FAN_OUT = [1, 4, 16];
 // A stalled reader holds the relay up only once the kernel's socket buffers for it are full (several
 // MiB on loopback, over 8 s of camera rate), so the stalled run lasts long enough to get there.
 const STALLED_RUN_SECONDS = 30;
 const userData = mkdtempSync(join(tmpdir(), "korvex-bench-"));
 process.env.KORVEX_USER_DATA_DIR = userData;
 
+// The relay's connection lines still reach main.log; the console keeps the figures.
+const { default: log } = await import("electron-log/node.js");
+log.transports.console.level = false;
 const { TCPServer } = await import("../app/utils/cameras/TCPServer.ts");
 const { freeCameraPort } = await import("../test/fixtures/ports.ts");
 
@@ -193,41 +201,52 @@ async function run(label: string, sample: string, clients: number, stalled: numb
 
 export default async function main(): Promise<void> {
   const sample = makeSample(userData);
-  const results: RunResult[] = [];
+  const fanOut = new Map<number, { floor: RunResult[]; relay: RunResult[] }>(FAN_OUT.map((n) => [n, { floor: [], relay: [] }]));
+  const stalled: { floor: RunResult[]; relay: RunResult[] } = { floor: [], relay: [] };
+  const loadBefore = await loadNote();
   try {
     await run("warm-up", sample, 1, 0, true); // JIT and socket warm-up, not reported
     await run("warm-up", sample, 1, 0, false);
-    for (const clients of [1, 2, 4]) {
-      results.push(await run(`floor x${clients}`, sample, clients, 0, false));
-      results.push(await run(`relay x${clients}`, sample, clients, 0, true));
+    for (let repeat = 0; repeat < REPEATS; repeat++) {
+      for (const clients of FAN_OUT) {
+        // Alternate which side goes first, so a drift in the machine's load favours neither.
+        const order = repeat % 2 === 0 ? [false, true] : [true, false];
+        for (const withRelay of order) {
+          const result = await run(`${withRelay ? "relay" : "floor"} x${clients}`, sample, clients, 0, withRelay);
+          fanOut.get(clients)![withRelay ? "relay" : "floor"].push(result);
+        }
+      }
     }
-    results.push(await run("relay x3 + 1 stalled", sample, 4, 1, true, STALLED_RUN_SECONDS));
+    for (let repeat = 0; repeat < STALLED_REPEATS; repeat++) {
+      stalled.floor.push(await run("relay x3", sample, 3, 0, true, STALLED_RUN_SECONDS));
+      stalled.relay.push(await run("relay x3 + 1 stalled", sample, 4, 1, true, STALLED_RUN_SECONDS));
+    }
   } finally {
     rmSync(userData, { recursive: true, force: true });
   }
+  console.log(`fan-out at camera rate, ${RUN_SECONDS} s a run, ${REPEATS} interleaved repeats; before: ${loadBefore}; after: ${await loadNote()}`);
   console.table(
-    results.map((r) => ({
-      run: r.label,
-      "Mbit/s per client": r.mbitPerClient.join(" "),
-      "CPU ms": r.cpuMs,
-      "CPU ns/byte": r.cpuNsPerByte,
-      "loop p99 ms": r.loopDelayP99Ms,
-      "loop max ms": r.loopDelayMaxMs,
-      "longest gap ms": r.maxGapMs,
-      "RSS growth MiB": r.rssGrowthMiB,
-    })),
+    FAN_OUT.map((clients) => {
+      const { floor, relay } = fanOut.get(clients)!;
+      const ratios = relay.map((r, i) => r.cpuNsPerByte / floor[i].cpuNsPerByte);
+      const perClient = (rs: RunResult[]) => rs.map((r) => median(r.mbitPerClient));
+      return {
+        clients,
+        "relay/floor CPU per byte": medianAndRange(ratios),
+        "relay CPU ns/byte": medianAndRange(relay.map((r) => r.cpuNsPerByte)),
+        "floor CPU ns/byte": medianAndRange(floor.map((r) => r.cpuNsPerByte)),
+        "relay Mbit/s per client": medianAndRange(perClient(relay)),
+        "floor Mbit/s per client": medianAndRange(perClient(floor)),
+        "relay loop p99 ms": medianAndRange(relay.map((r) => r.loopDelayP99Ms)),
+        "relay longest gap ms": medianAndRange(relay.map((r) => r.maxGapMs), 0),
+      };
+    }),
   );
-  for (const clients of [1, 2, 4]) {
-    const floor = results.find((r) => r.label === `floor x${clients}`)!;
-    const relay = results.find((r) => r.label === `relay x${clients}`)!;
-    console.log(`relay/floor CPU per byte, ${clients} client(s): ${(relay.cpuNsPerByte / floor.cpuNsPerByte).toFixed(2)}`);
-  }
-  const stalled = results.at(-1)!;
-  const dropped =
-    stalled.droppedAfterMs === null
-      ? `never dropped in ${STALLED_RUN_SECONDS} s (the figures below then do not show a stall)`
-      : `dropped ${(stalled.droppedAfterMs / 1000).toFixed(1)} s into the run`;
-  console.log(
-    `stalled client ${dropped}: others at ${stalled.mbitPerClient.join(", ")} Mbit/s, held up at most ${stalled.maxGapMs} ms, RSS growth ${stalled.rssGrowthMiB} MiB`,
-  );
+  const healthyRate = (r: RunResult) => median(r.mbitPerClient);
+  const throughputRatios = stalled.relay.map((r, i) => healthyRate(r) / healthyRate(stalled.floor[i]));
+  const drops = stalled.relay.map((r) => (r.droppedAfterMs === null ? "never" : `${(r.droppedAfterMs / 1000).toFixed(1)} s`));
+  console.log(`one stalled reader among four, ${STALLED_RUN_SECONDS} s a run, ${STALLED_REPEATS} repeats against the same three readers alone:`);
+  console.log(`  healthy readers' largest gap: ${medianAndRange(stalled.relay.map((r) => r.maxGapMs), 0)} ms with the stalled one, ${medianAndRange(stalled.floor.map((r) => r.maxGapMs), 0)} ms without (goal under 300 ms)`);
+  console.log(`  healthy throughput with / without: ${medianAndRange(throughputRatios, 3)} (goal within 5 %); stalled reader dropped after: ${drops.join(", ")}`);
+  console.log(`  RSS growth with the stalled one: ${medianAndRange(stalled.relay.map((r) => r.rssGrowthMiB), 1)} MiB; done: ${await loadNote()}`);
 }

@@ -349,7 +349,8 @@ test("clients that come and go for a long time and sources that change leave no 
 /**
  * A source that writes numbered chunks at a steady pace, like a camera's recast output, into a
  * PassThrough standing for the child's standard output; it keeps what it wrote and its own longest
- * gap between writes (the floor that the readers' gaps are measured against).
+ * gap between writes (the floor that the readers' gaps are measured against). It starts writing
+ * when told, once every reader is attached, so each reader must receive all of it.
  */
 function pacedSource(t: TestContext, chunkBytes: number, everyMs: number) {
   const output = new PassThrough({ highWaterMark: 1024 * 1024 });
@@ -357,7 +358,8 @@ function pacedSource(t: TestContext, chunkBytes: number, everyMs: number) {
   let sequence = 0;
   let last = 0;
   let longestGap = 0;
-  const timer = setInterval(() => {
+  let timer: NodeJS.Timeout | undefined;
+  const write = () => {
     const chunk = Buffer.alloc(chunkBytes);
     for (let at = 0; at + 4 <= chunkBytes; at += 4) chunk.writeUInt32BE(sequence++, at);
     const now = Date.now();
@@ -365,10 +367,13 @@ function pacedSource(t: TestContext, chunkBytes: number, everyMs: number) {
     last = now;
     written.push(chunk);
     output.write(chunk);
-  }, everyMs);
+  };
+  const start = () => {
+    timer ??= setInterval(write, everyMs);
+  };
   const stop = () => clearInterval(timer);
   t.after(stop);
-  return { output, stop, written: () => Buffer.concat(written), longestGap: () => longestGap };
+  return { output, start, stop, written: () => Buffer.concat(written), longestGap: () => longestGap };
 }
 
 function largestGap(arrivals: number[]): number {
@@ -384,6 +389,7 @@ test("one reader of four never reads: the other three get every byte in order wi
   const stuck = await connectClient(t, port);
   stuck.socket.pause();
   await waitFor(() => relay.sockets.size === 4, 5000, "four readers attached");
+  source.start();
 
   await waitFor(() => hasLine(logs, "Dropping stalled client", "error"), 60000, "stuck reader dropped by the stall rule");
   assert.equal(relay.sockets.size, 3);
@@ -410,6 +416,7 @@ test("every reader backed up at once holds the source, and those that drain lose
   const clients = await Promise.all([connectClient(t, port), connectClient(t, port), connectClient(t, port)]);
   for (const client of clients) client.socket.pause();
   await waitFor(() => relay.sockets.size === 3, 5000, "three readers attached");
+  source.start();
 
   await waitFor(() => source.output.isPaused(), 30000, "source held");
   assert.ok([...relay.sockets].every((s) => s.relayAwaitingDrain), "held only because every reader is backed up");
