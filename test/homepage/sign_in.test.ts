@@ -131,12 +131,22 @@ describe("sign-in and welcome", { skip: CHROMIUM_PATH ? false : "chromium is not
     assert.equal(state.lastView, "manageClub");
     assert.equal(await page.textContent("#user-name"), EMAIL);
     assert.equal(await page.textContent("#message"), "");
+    await page.screenshot({ path: join(SCREENSHOTS, "registered-club-editor.png") });
     // Every call of the page's client came cross-origin from the page, with its key and client headers.
     for (const call of toolkit.calls) {
       assert.equal(call.query.get("key"), "fake-api-key");
       assert.equal(call.headers.origin, main.origin);
       assert.match(String(call.headers["x-client-version"]), /JsCore/);
     }
+    // The session lives in memory only: nothing of it went into the window's profile.
+    const kept = await page.evaluate(async () => ({
+      storage: [...Object.keys(localStorage), ...Object.keys(sessionStorage)],
+      databases: (await indexedDB.databases()).map((d) => d.name ?? ""),
+      cookie: document.cookie,
+    }));
+    assert.ok(!kept.storage.some((key) => key.startsWith("firebase:")), `no session in page storage: ${kept.storage.join(", ")}`);
+    assert.ok(!kept.databases.includes("firebaseLocalStorageDb"), `no session database: ${kept.databases.join(", ")}`);
+    assert.equal(kept.cookie, "");
     assertPasswordKept(opened, PASSWORD);
     session.assertHealthy();
   });
@@ -151,6 +161,8 @@ describe("sign-in and welcome", { skip: CHROMIUM_PATH ? false : "chromium is not
     /** The sidebar's e-mail afterwards. */
     sidebar: string;
     calls: Record<string, number>;
+    /** A slow request during which the submit must show busy. */
+    busyWhile?: string;
   }[] = [
     {
       name: "an e-mail that already has an account cannot register; the store stays",
@@ -181,7 +193,9 @@ describe("sign-in and welcome", { skip: CHROMIUM_PATH ? false : "chromium is not
       name: "a backend that fails the user save fails the sign-in",
       mode: "Sign In",
       account: { email: EMAIL, password: PASSWORD },
-      roles: { "user-by-email": { answer: { _id: "u-1", email: EMAIL, photoURL: null, uid: "x" } }, "user-save": { reject: new Error("backend down") } },
+      // Slow as well: the submit stays busy for the whole attempt.
+      roles: { "user-by-email": { answer: { _id: "u-1", email: EMAIL, photoURL: null, uid: "x" } }, "user-save": { reject: new Error("backend down"), delayMs: 3000 } },
+      busyWhile: "user-save",
       message: TEXTS.login,
       sidebar: EMAIL,
       calls: { "user-save": 1, "settings-sync": 0 },
@@ -194,6 +208,16 @@ describe("sign-in and welcome", { skip: CHROMIUM_PATH ? false : "chromium is not
       await chooseOnWelcome(opened, c.mode);
       const password = c.password ?? c.account?.password ?? PASSWORD;
       await submit(opened, EMAIL, password);
+      if (c.busyWhile) {
+        await opened.main.waitForCalls(c.busyWhile);
+        assert.deepEqual(
+          await opened.session.page.evaluate(() => {
+            const button = document.getElementById("email-signin-submit") as HTMLButtonElement;
+            return [button.disabled, button.getAttribute("aria-busy")];
+          }),
+          [true, "true"],
+        );
+      }
       await (c.message ? messageBecomes(opened, c.message) : opened.main.waitForCalls("user-by-email"));
       await submitEnded(opened);
       const { page } = opened.session;
