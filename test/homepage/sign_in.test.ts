@@ -239,6 +239,7 @@ describe("sign-in and welcome", { skip: CHROMIUM_PATH ? false : "chromium is not
       await page.fill("#signin-password", password);
       await page.click("#email-signin-submit");
     }
+    assert.deepEqual([await page.isVisible("#google-signin-button"), await page.isVisible("#apple-signin-button")], [false, false], "Google and Apple stay hidden");
     await page.fill("#signin-email", "");
     assert.equal(await page.evaluate(() => (document.getElementById("signin-form") as HTMLFormElement).checkValidity()), false);
     assert.equal(toolkit.calls.length, 0, "an invalid form sends nothing");
@@ -336,12 +337,17 @@ describe("sign-in and welcome", { skip: CHROMIUM_PATH ? false : "chromium is not
       }).observe(welcome, { attributes: true, attributeFilter: ["class"] });
     });
     await page.click("#signout-button");
+    assert.equal(await page.textContent("#signout-modal h2"), "Confirm Sign Out");
+    await page.click("#signout-cancel");
+    assert.equal(await page.isVisible("#signout-modal"), false);
+    await page.click("#signout-button");
     await page.click("#signout-confirm");
     await main.waitForCalls("stop-streaming");
     await page.waitForSelector("#welcome-flow:not(.invisible-view)", { timeout: 30000 });
     const welcomeShownAt = await page.evaluate(() => (window as unknown as { welcomeShownAt?: number }).welcomeShownAt ?? 0);
     assert.ok(stopAnsweredAt > 0 && welcomeShownAt >= stopAnsweredAt, `the welcome screen (${welcomeShownAt}) after the stop of streaming (${stopAnsweredAt})`);
-    assert.equal(main.callsOf("settings-clear-signout").length, 1);
+    assert.equal(main.callsOf("settings-clear-signout").length, 1, "Cancel sent nothing; Sign Out cleared once");
+    assert.equal(main.callsOf("stop-streaming").length, 1);
     assert.deepEqual([await page.inputValue("#signin-email"), await page.inputValue("#signin-password"), await page.textContent("#user-name")], ["", "", ""]);
     await main.waitForCalls("last-view-store", 3);
     assert.equal(state.lastView, "welcome");
