@@ -1,6 +1,7 @@
 // Requests for the sign-in configuration and the backend's records, the save of the signed-in user,
 // the deletes that also mend the stored lists, and the logo cache.
 import { saveImageLocally } from "../logo_cache.ts";
+import { getAuthEmulatorOrigin } from "../platform/deployment.ts";
 import { isPackaged } from "../platform/paths.ts";
 import { getFirebaseAuth, getGoogleClientId, type SettingsConfigType } from "../utils/constants.ts";
 import { getStoredCourts, getStoredSponsors, getUser, saveUser, storeCourts, storeSponsors, type UserRecord } from "../utils/settings.ts";
@@ -70,6 +71,20 @@ export async function saveSignedInUser(user: UserRecord, log: RequestLog): Promi
   }
 }
 
+/** The field of the page's sign-in configuration that names a local sign-in emulator. */
+export const AUTH_EMULATOR_FIELD = "authEmulatorHost";
+
+/**
+ * The sign-in configuration as the page gets it: the backend's web configuration, plus the local
+ * emulator's origin only in a build that is not installed and only when one is configured on
+ * loopback. The field is ours: one the backend's answer carried is never passed on.
+ */
+export function signInConfigForPage(config: unknown, installed: boolean, emulatorOrigin: string | undefined): unknown {
+  if (!isRecord(config)) return config;
+  const { [AUTH_EMULATOR_FIELD]: _fromBackend, ...webConfig } = config;
+  return !installed && emulatorOrigin ? { ...webConfig, [AUTH_EMULATOR_FIELD]: emulatorOrigin } : webConfig;
+}
+
 function confirmed(answer: unknown): boolean {
   return answer !== null && answer !== undefined;
 }
@@ -81,10 +96,12 @@ function checkedLogoId(name: string, what: string, id: unknown): string {
 }
 
 export function registerBackendRequests(registry: RequestRegistry, log: RequestLog): void {
-  registry.handle("auth-config", () => {
+  registry.handle("auth-config", async () => {
     const type = signInType();
     log.info(`Using ${type} auth`);
-    return getFirebaseAuth(type);
+    const config = await getFirebaseAuth(type);
+    const installed = isPackaged();
+    return signInConfigForPage(config, installed, installed ? undefined : getAuthEmulatorOrigin());
   });
   registry.handle("google-client-id", () => {
     const type = signInType();

@@ -12,6 +12,7 @@ import { after, beforeEach, test, type TestContext } from "node:test";
 import { FakeBackend, type Reply } from "../fixtures/fake-backend.ts";
 import { serveSettings, type SettingsResource } from "../fixtures/settings-backend.ts";
 import { device, WsDiscoveryResponder } from "../fixtures/ws-discovery.ts";
+import { withEnv } from "../fixtures/env.ts";
 import { PageRegistry, RecordingLog } from "./page-registry.ts";
 
 const backend = await FakeBackend.start();
@@ -21,7 +22,7 @@ const responder = await WsDiscoveryResponder.start();
 after(() => responder.stop());
 
 const { registerRequestSurface } = await import("../../app/request_surface.ts");
-const { NO_STORED_USER_MESSAGE } = await import("../../app/requests/backend_requests.ts");
+const { NO_STORED_USER_MESSAGE, signInConfigForPage } = await import("../../app/requests/backend_requests.ts");
 const { RecordingWindow } = await import("../../app/platform/window.ts");
 
 const settings: Record<string, string | undefined> = { onvifDiscoveryAddress: responder.address, mapsKey: "maps-key-for-tests" };
@@ -234,6 +235,32 @@ test("sign-in configuration, court sponsors, maps key", async () => {
   assert.equal(await page.invoke("maps-key"), "maps-key-for-tests");
   settings.mapsKey = undefined;
   assert.equal(await page.invoke("maps-key"), null);
+});
+
+test("the sign-in configuration names a local emulator only outside an installed build, and only on loopback", async () => {
+  remote.reads.set("firebase/development", { apiKey: "web-key", authDomain: "auth.example" });
+  const cases: { setting: string | undefined; host: string | undefined }[] = [
+    { setting: "http://127.0.0.1:9099", host: "http://127.0.0.1:9099" },
+    { setting: undefined, host: undefined },
+    { setting: "http://10.0.0.2:9099", host: undefined },
+    { setting: "https://127.0.0.1:9099", host: undefined },
+    { setting: "http://localhost:9099", host: undefined },
+  ];
+  for (const c of cases) {
+    const answer = (await withEnv({ KORVEX_AUTH_EMULATOR_HOST: c.setting }, () => page.invoke("auth-config"))) as Record<string, unknown>;
+    assert.equal(answer.authEmulatorHost, c.host, String(c.setting));
+    assert.equal(answer.apiKey, "web-key");
+  }
+
+  const fromBackend = { apiKey: "web-key", authEmulatorHost: "http://127.0.0.1:1" };
+  const installed: { installed: boolean; origin: string | undefined; want: unknown }[] = [
+    { installed: true, origin: "http://127.0.0.1:9099", want: { apiKey: "web-key" } },
+    { installed: true, origin: undefined, want: { apiKey: "web-key" } },
+    { installed: false, origin: undefined, want: { apiKey: "web-key" } },
+    { installed: false, origin: "http://127.0.0.1:9099", want: { apiKey: "web-key", authEmulatorHost: "http://127.0.0.1:9099" } },
+  ];
+  for (const c of installed) assert.deepEqual(signInConfigForPage(fromBackend, c.installed, c.origin), c.want, JSON.stringify(c));
+  assert.equal(signInConfigForPage(null, false, "http://127.0.0.1:9099"), null, "no configuration stays none");
 });
 
 test("camera discovery answers the devices seen since the page connected", async () => {
