@@ -165,12 +165,17 @@ async function handFeed(rig: Rig, overlayFrom: Runner | null, bridge: InstanceTy
   if (overlay?.pipeIndex !== undefined && bridge) {
     const frame = bridge.sessions.get(SESSION)!.pipeFrameBuffer!;
     const pipe = child.stdio[3] as NodeJS.WritableStream;
+    // The bridge's policy: every 500 ms, and at once when a full pipe drains (FFmpeg reads the
+    // overlay by frame count, so frames paced by the clock alone would hold the feed behind the relay).
     let waiting = false;
     const write = (): void => {
       if (waiting) return;
       if (!pipe.write(frame)) {
         waiting = true;
-        pipe.once("drain", () => (waiting = false));
+        pipe.once("drain", () => {
+          waiting = false;
+          write();
+        });
       }
     };
     write();
@@ -184,7 +189,10 @@ async function handFeed(rig: Rig, overlayFrom: Runner | null, bridge: InstanceTy
       if (child.exitCode === null && child.signalCode === null) {
         const closed = new Promise((resolve) => child.once("close", resolve));
         child.kill("SIGTERM");
+        // As the runner does: a feed that does not close within 5 s is killed.
+        const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
         await closed;
+        clearTimeout(killer);
       }
       await ingest.stop();
     },
