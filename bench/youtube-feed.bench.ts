@@ -51,8 +51,14 @@ function startSource(sample: string): ChildProcess {
   return child;
 }
 
+/** utime + stime of a running process; NaN once it is gone (a feed the relay dropped ends). */
 function ticks(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return Number.NaN;
+  }
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   return Number(fields[11]) + Number(fields[12]);
 }
@@ -227,7 +233,7 @@ async function sideBySide(label: string, sampleFile: string, withOverlay: boolea
   const r = cpuPerVideoSecond(r0, r1);
   const h = cpuPerVideoSecond(h0, h1);
   // The relay drops a reader that stops draining for 2 s: a feed that fell behind ends early.
-  const bothRead = rig.relay.sockets.size >= 2;
+  const bothRead = rig.relay.sockets.size >= 2 && Number.isFinite(r) && Number.isFinite(h);
   console.log(
     `${label}: FFmpeg CPU s per s of video: runner ${r.toFixed(3)} (${(r1.video - r0.video).toFixed(1)} s encoded), hand ${h.toFixed(3)} (${(h1.video - h0.video).toFixed(1)} s); ratio runner/hand ${(r / h).toFixed(3)}` +
       (bothRead ? "" : " [not comparable: a feed fell behind and the relay dropped it]") +
