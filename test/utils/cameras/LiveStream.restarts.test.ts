@@ -1,11 +1,11 @@
 // A live court's feed against real failures: the feed killed mid-stream comes back once into a new
 // ingest session; a camera drop kills the feed, whose restart waits for the camera's return and
 // then happens once.
-import { liveRig, sessions } from "./live-stream-real.ts";
+import { liveRig, nextEvent, sessions } from "./live-stream-real.ts";
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { tempDirFor } from "../../fixtures/temp-dir.ts";
-import { isProcessGone } from "./helpers.ts";
+import { isProcessGone, waitFor } from "./helpers.ts";
 import { LogWatch } from "./youtube-helpers.ts";
 
 const { setReconnectionTiming } = await import("../../../app/utils/camera_reconnection.ts");
@@ -58,15 +58,20 @@ test("a camera drop and return: the feed's restart waits for stream-restored, th
   const restoredAt: number[] = [];
   // Ahead of the runner's own handler, which spawns the new feed while the event is delivered.
   stream.emitter.prependListener("stream-restored", () => restoredAt.push(spawns.length));
+  const dropped = nextEvent(stream.emitter, "stream-dropped", 120000);
 
+  // The camera goes away. Its recast may end first, and the feed with it (an unexpected exit,
+  // restarted at once); then the drop kills the port's processes, the feed among them.
   await rig.camera.stop();
-  await logs.waitFor("RTSP stream is restarting; YouTube FFmpeg restart deferred.", 1, 90000);
-  assert.equal(spawns.length, 1, "no restart while the camera is away");
+  await dropped;
+  const atDrop = spawns.length;
+  await waitFor(() => runner.ffmpegYouTube === undefined, 30000, "the drop's kill of the feed");
   await rig.camera.start();
   await logs.waitFor("YouTube FFmpeg restarted due to camera reconnect.", 1, 120000);
-  assert.deepEqual(restoredAt, [1], "the restart came after stream-restored");
-  assert.equal(spawns.length, 2, "exactly one restart");
-  await ingest.waitForBytes(100000, { session: first.index + 1 });
-  assert.equal(logs.count("Attempting to restart YouTube FFmpeg process..."), 0, "the close handler left it to the reconnection");
+  assert.deepEqual(restoredAt, [atDrop], "no feed started between the drop and stream-restored");
+  assert.equal(spawns.length, atDrop + 1, "exactly one restart after stream-restored");
+  const restarted = await ingest.waitForBytes(100000, { session: first.index + 1 });
+  assert.ok(restarted.index > first.index);
+  assert.equal(logs.count("YouTube FFmpeg restarted due to camera reconnect."), 1);
   assert.equal(await runner.stopYouTubeStream(), true);
 });
