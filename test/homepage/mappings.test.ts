@@ -273,6 +273,42 @@ describe("mappings editor", { skip: CHROMIUM_PATH ? false : "chromium is not ins
     session.assertHealthy();
   });
 
+  test("rebuilds: a failing read shows its toast and gives back the + button; overlapping rebuilds leave one set of rows; court entries follow the stored courts on focus", { timeout: 120000 }, async (t) => {
+    const sameMicrophone = { deviceId: "booth-id", label: "Booth mic", gain: 0.75 };
+    const opened = await open({ mappings: [mapping(CAMERAS[0], COURTS[0], sameMicrophone), mapping(CAMERAS[1], COURTS[1], sameMicrophone)] });
+    t.after(() => opened.close());
+    const { session, main } = opened;
+    const page = session.page;
+    // The same saved microphone twice is a duplicate, also without access.
+    await page.click("#save-mappings-button");
+    await waitForToast(page, NOT_UNIQUE);
+    assert.deepEqual((await rowsOf(page)).map((row) => row.messages[2]), ["Microphone already mapped.", "Microphone already mapped."]);
+
+    main.script("mappings-get", { answer: [mapping(CAMERAS[0], COURTS[0])], delayMs: 300 });
+    await page.click("#manage-mappings-button");
+    await page.click("#manage-mappings-button");
+    await main.waitForCalls("mappings-get", 4);
+    await page.waitForFunction(() => document.getElementById("add-mapping-button")?.getAttribute("aria-busy") === null, null, { timeout: 30000 });
+    assert.deepEqual((await rowsOf(page)).map((row) => row.camera), ["10.1.0.11"], "one set of rows");
+    assert.equal(await page.textContent("#add-mapping-button"), "+");
+
+    const court = await page.evaluate(() => document.querySelector<HTMLSelectElement>("#mappings-list select[id^=mappings-court-]")!.id);
+    main.script("courts-get", { answer: [...COURTS, { _id: "court-3", clubId: "club-1", name: "Garden", button: "3" }] });
+    await page.focus(`#${court}`);
+    await page.waitForFunction((id) => (document.getElementById(id) as HTMLSelectElement).options.length === 4, court, { timeout: 30000 });
+    assert.deepEqual(
+      await page.evaluate((id) => { const select = document.getElementById(id) as HTMLSelectElement; return [select.value, Array.from(select.options).map((o) => [o.textContent, o.disabled])]; }, court),
+      ["court-1", [["Select Court", true], ["Centre", false], ["North", false], ["Garden", false]]],
+    );
+
+    main.script("mappings-get", { reject: new Error("the settings store cannot be read") });
+    await page.click("#manage-mappings-button");
+    await waitForToast(page, "Could not refresh mappings.");
+    assert.equal(await page.textContent("#add-mapping-button"), "+");
+    assert.equal(await page.getAttribute("#add-mapping-button", "aria-busy"), null);
+    session.assertHealthy();
+  });
+
   test("access refused: the status line, the toast, and the button back as it was", { timeout: 120000 }, async (t) => {
     const cases = [
       { answer: { granted: false, status: "denied", message: "Microphone access is disabled in operating-system privacy settings." }, toast: "Microphone access failed: Microphone access is disabled in operating-system privacy settings." },
