@@ -339,8 +339,11 @@ describe("mappings editor", { skip: CHROMIUM_PATH ? false : "chromium is not ins
     await slide(page, "mappings-minimum-1", 1);
     await page.selectOption("#mappings-mic-1", inputs[1].deviceId);
     await page.waitForFunction(() => document.getElementById("mappings-meter-status-1")?.textContent === "Sound detected", null, { timeout: 30000 });
-    const level = await page.evaluate(() => (document.getElementById("mappings-meter-1") as HTMLMeterElement).value);
-    assert.ok(level > 0.3 && level <= 1, `a sine of 0.2 reads about 0.57, it read ${level}`);
+    // The first frames may hold the capture's start; a sine of 0.2 settles near 4 × 0.141 = 0.57.
+    await page.waitForFunction(() => {
+      const value = (document.getElementById("mappings-meter-1") as HTMLMeterElement).value;
+      return value > 0.4 && value < 0.75;
+    }, null, { timeout: 30000 });
     const opens = await shim(page).calls();
     assert.deepEqual(opens.at(-1), {
       audio: { deviceId: { exact: inputs[1].deviceId }, autoGainControl: false, echoCancellation: false, noiseSuppression: false },
