@@ -167,6 +167,13 @@ function rowMinimum(n: number): number {
   return normalizeMinimumMicrophoneLevel(Number(slider?.value ?? 0) / 100);
 }
 
+/** A start overtaken by a newer start or stop leaves no "Starting..." line behind. */
+function clearStartingLine(meter: HTMLMeterElement, status: HTMLElement): void {
+  if (status.textContent !== PREVIEW_STARTING) return;
+  meter.value = 0;
+  status.textContent = NO_PREVIEW;
+}
+
 /** Opens device `deviceId` alone, unprocessed, and shows its level in row N until another preview or a stop. */
 export async function startMicrophonePreview(n: number, deviceId: string): Promise<void> {
   stopMicrophonePreview();
@@ -182,7 +189,7 @@ export async function startMicrophonePreview(n: number, deviceId: string): Promi
       video: false,
     });
   } catch (error) {
-    if (generation !== previewGeneration) return;
+    if (generation !== previewGeneration) return clearStartingLine(meter, status);
     meter.value = 0;
     status.textContent = PREVIEW_UNAVAILABLE;
     showToast(PREVIEW_FAILED_TOAST + ((error as Error)?.message ?? String(error)), "error", 7000);
@@ -190,7 +197,7 @@ export async function startMicrophonePreview(n: number, deviceId: string): Promi
   }
   if (generation !== previewGeneration) {
     stopTracks(stream);
-    return;
+    return clearStartingLine(meter, status);
   }
   const context = new AudioContext();
   const analyser = context.createAnalyser();

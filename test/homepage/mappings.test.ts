@@ -361,6 +361,17 @@ describe("mappings editor", { skip: CHROMIUM_PATH ? false : "chromium is not ins
     assert.equal(await page.evaluate(() => (document.getElementById("mappings-meter-1") as HTMLMeterElement).value), 0);
     assert.deepEqual(await shim(page).liveTracks(), [inputs[2 % inputs.length].deviceId], "only the running preview holds a capture");
 
+    // A slow open overtaken by a newer preview is closed as it arrives and leaves no "Starting..." behind.
+    await shim(page).set(inputs[1].realLabel, { openDelayMs: 1500 });
+    const opensBefore = (await shim(page).calls()).length;
+    await page.selectOption("#mappings-mic-1", inputs[1].deviceId);
+    await page.selectOption("#mappings-mic-2", inputs[0].deviceId);
+    await page.waitForFunction((n) => (window as unknown as { __mediaShim: { calls(): { outcome: string }[] } }).__mediaShim.calls().slice(n).filter((c) => c.outcome === "opened").length === 2, opensBefore, { timeout: 30000 });
+    await page.waitForFunction(() => /Sound detected|Below minimum input/.test(document.getElementById("mappings-meter-status-2")?.textContent ?? ""), null, { timeout: 30000 });
+    await page.waitForFunction(() => document.getElementById("mappings-meter-status-1")?.textContent === "No sound preview", null, { timeout: 30000 });
+    assert.deepEqual(await shim(page).liveTracks(), [inputs[0].deviceId], "the overtaken capture was stopped");
+    await shim(page).set(inputs[1].realLabel, { openDelayMs: 0 });
+
     await shim(page).set(inputs[0].realLabel, { failOpen: { name: "NotReadableError", message: "Could not start audio source" } });
     await page.selectOption("#mappings-mic-1", inputs[0].deviceId);
     await page.waitForFunction(() => document.getElementById("mappings-meter-status-1")?.textContent === "Microphone unavailable", null, { timeout: 30000 });
