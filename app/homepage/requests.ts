@@ -37,6 +37,8 @@ export const REQUESTS = {
   logoCacheClub: "logo-cache-club",
   logoCacheSponsor: "logo-cache-sponsor",
   openSupport: "open-support",
+  camerasDiscover: "cameras-discover",
+  micPermission: "mic-permission",
 } as const;
 
 /** Notices: sent without an answer. */
@@ -70,6 +72,7 @@ export const storeSponsors = (sponsors: SponsorRecord[]): Promise<void> => invok
 export const getStoredCameraList = (): Promise<CameraListEntry[]> => invoke(REQUESTS.camerasGet);
 export const storeCameraList = (cameras: CameraListEntry[]): Promise<boolean | undefined> => invoke(REQUESTS.camerasStore, cameras);
 export const getStoredMappings = (): Promise<CameraMapping[]> => invoke(REQUESTS.mappingsGet);
+export const discoverCameraDevices = (timeoutMs: number): Promise<CameraListEntry[]> => invoke(REQUESTS.camerasDiscover, timeoutMs);
 export const storeMappings = (mappings: CameraMapping[]): Promise<boolean | undefined> => invoke(REQUESTS.mappingsStore, mappings);
 export const clearSettings = (): Promise<void> => invoke(REQUESTS.settingsClear);
 export const clearOnSignout = (): Promise<void> => invoke(REQUESTS.settingsClearSignout);
