@@ -41,6 +41,7 @@ fillStep("loading:google-token-relay", async () => {
 fillStep("ready:power-handlers", async () => (await import("./power_handlers.ts")).registerPowerMonitorHandlers());
 
 // ready:second-instance
+fillStep("ready:second-instance", () => void import("./second_instance.ts").then((module) => module.onSecondInstance()));
 
 // ready:update-flow
 
@@ -66,8 +67,10 @@ fillStep("main-window:main-window", async () => (await import("./window_page.ts"
 fillStep("main-window:realtime-notifications", async () => (await import("./realtime_notifications.ts")).startRealtimeNotifications());
 
 // main-window:tray
+fillStep("main-window:tray", async () => void (await import("./tray.ts")).createTray());
 
 // main-window:login-item
+fillStep("main-window:login-item", async () => (await import("./login_item.ts")).switchOnStartAtLogin());
 
 // immediate-cleanup:heartbeat-monitor
 fillStep("immediate-cleanup:heartbeat-monitor", () => localServer?.stopHeartbeatMonitor());

@@ -69,6 +69,7 @@ function shellWindowOf(window: MainWindow): ShellWindow {
     isPageConnected: () => window.isPageConnected(),
     isDestroyed: () => closing !== null,
     removeCloseHandlers: () => window.release(),
+    bringForward: () => void window.bringForward(),
   };
 }
 

@@ -18,6 +18,7 @@ import { io, type Socket } from "socket.io-client";
 const TOKEN_KEY = "korvex-bridge-token";
 const REPLACED_EVENT = "bridge-replaced";
 const SESSION_EVENT = "bridge-session";
+const FOCUS_PUSH = "window-focus";
 
 interface BridgeError {
   name: string;
@@ -71,6 +72,8 @@ export class BridgeClient {
       if (typeof token === "string") sessionStorage.setItem(TOKEN_KEY, token);
     });
     this.socket.on(REPLACED_EVENT, () => this.becomeReplaced());
+    // A second start of the application asks the window to come forward.
+    this.socket.on(FOCUS_PUSH, () => window.focus());
     this.socket.on("connect", () => {
       this.refusal = null;
       this.everConnected = true;

@@ -145,6 +145,37 @@ describe("window command line", () => {
   });
 });
 
+describe("a second start of the application", () => {
+  class PushRecordingBridge extends TokenBridge {
+    readonly pushes: string[] = [];
+    override push(channel?: string): boolean {
+      this.pushes.push(String(channel));
+      return true;
+    }
+  }
+
+  test("a running window is asked to come forward; a dead one waiting for its back-off opens now", async (t) => {
+    const dir = tempDirFor(t);
+    const bridge = new PushRecordingBridge();
+    // The clock stands still: every window counts as one that died at once, so a reopen waits 1 s and more.
+    const window = startWindow(t, { bridge, chromiumPath: recordingChromium(dir), now: () => 0 });
+    await waitFor(() => recordedLaunches(dir).length === 1, 30000, "the first launch");
+    assert.equal(window.bringForward(), "focused");
+    assert.deepEqual(bridge.pushes, ["window-focus"]);
+
+    const exit = nextExit(window);
+    process.kill(window.pid!, "SIGKILL");
+    assert.ok(((await exit).reopenInMs ?? 0) >= 1000, "the window waits for its back-off");
+    const launched = once(window.events, "launched");
+    assert.equal(window.bringForward(), "reopened");
+    await launched;
+    assert.equal(bridge.tokens.length, 2);
+    assert.deepEqual(bridge.pushes, ["window-focus"], "a window being reopened is not pushed to");
+    await window.close();
+    assert.equal(window.bringForward(), "none", "a closed window stays closed");
+  });
+});
+
 describe("a window without a page", () => {
   test("is restarted when no page connects in time, with a fresh token", async (t) => {
     const dir = tempDirFor(t);
