@@ -16,6 +16,7 @@ fillStep("loading:local-server", async () => {
 // loading:renderer-switches
 
 // loading:updater-logging
+fillStep("loading:updater-logging", async () => (await import("./auto_updater.ts")).installUpdaterLogging());
 
 // loading:request-handlers (request guard first, then the handlers)
 fillStep("loading:request-handlers", async () => (await import("./window_page.ts")).registerRequestHandlers());
@@ -23,6 +24,7 @@ fillStep("loading:request-handlers", async () => (await import("./window_page.ts
 // loading:scoreboard-client
 
 // loading:updater-log-handlers
+fillStep("loading:updater-log-handlers", async () => (await import("./auto_updater.ts")).installUpdaterLogHandlers());
 
 // loading:crash-hooks
 fillStep("loading:crash-hooks", async () => (await import("./crash_hooks.ts")).installCrashHooks());
@@ -44,6 +46,7 @@ fillStep("ready:power-handlers", async () => (await import("./power_handlers.ts"
 fillStep("ready:second-instance", () => void import("./second_instance.ts").then((module) => module.onSecondInstance()));
 
 // ready:update-flow
+fillStep("ready:update-flow", async () => (await import("./update_start.ts")).runUpdateFlow());
 
 // main-window:udp-beacon
 fillStep("main-window:udp-beacon", async () => {
