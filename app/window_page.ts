@@ -23,7 +23,8 @@ import { registerRequestSurface, type RequestSurface } from "./request_surface.t
 import { isAppQuitting, type ShellWindow } from "./shell_state.ts";
 import { restartApp, stopStreaming } from "./shutdown.ts";
 import { installSafeIpcHandle } from "./utils/ipc_safety.ts";
-import { getWinSettings } from "./utils/settings.ts";
+import { getWinSettings, saveBounds } from "./utils/settings.ts";
+import { WindowBoundsKeeper } from "./window_bounds.ts";
 
 /** The page's build folder, which the page's build script fills. */
 export function pageBuildDir(): string {
@@ -35,6 +36,7 @@ let surface: RequestSurface | null = null;
 let pageServer: PageServer | null = null;
 let mainWindow: MainWindow | null = null;
 let closing: Promise<void> | null = null;
+const bounds = new WindowBoundsKeeper((stored) => saveBounds(stored));
 
 /** The bridge once the request handlers are registered (diagnostics and tests). */
 export function getPageBridge(): PageBridge | null {
@@ -44,6 +46,11 @@ export function getPageBridge(): PageBridge | null {
 /** The page server's port once it listens, else null. */
 export function getPagePortInUse(): number | null {
   return pageServer?.port || null;
+}
+
+/** The last good window-bounds report of the page, and the window's Chromium process (diagnostics and tests). */
+export function getWindowState(): { bounds: ReturnType<WindowBoundsKeeper["lastReport"]>; pid: number | undefined } {
+  return { bounds: bounds.lastReport(), pid: mainWindow?.pid };
 }
 
 /** Loading: the bridge, the request guard on it, then the request surface. Once per process. */
@@ -57,6 +64,7 @@ export function registerRequestHandlers(): void {
     getLocalIpAddress: () => getLocalIpAddress(),
   });
   created.events.on("page-connected", () => surface?.pageConnected());
+  created.on("window-bounds", (report: unknown) => bounds.report(report));
   bridge = created;
   // After the before-quit handlers; a quit that comes before the window exists stops the surface all the same.
   lifecycle.registerWindow({ close: () => closePageSide() });
@@ -98,6 +106,7 @@ export async function openMainWindow(): Promise<ShellWindow> {
     },
   });
   mainWindow = window;
+  window.events.on("exited", () => bounds.store());
   window.start();
   return shellWindowOf(window);
 }
@@ -106,6 +115,7 @@ export async function openMainWindow(): Promise<ShellWindow> {
 export function closePageSide(): Promise<void> {
   closing ??= (async () => {
     const steps: [string, () => unknown][] = [
+      ["window bounds", () => bounds.store()],
       ["main window", () => mainWindow?.close()],
       ["page bridge", () => bridge?.close()],
       ["request surface", () => surface?.stop()],

@@ -192,6 +192,54 @@ export class BridgeClient {
   }
 }
 
+/** How often the window's position and size are looked at; a change is reported at most this often. */
+const BOUNDS_CHECK_MS = 1000;
+const BOUNDS_NOTICE = "window-bounds";
+
+interface WindowBoundsReport {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  screen: { x: number; y: number; width: number; height: number };
+}
+
+function currentBounds(): WindowBoundsReport {
+  // availLeft and availTop name the screen's place among several; not every browser has them.
+  const place = screen as Screen & { availLeft?: number; availTop?: number };
+  return {
+    x: window.screenX,
+    y: window.screenY,
+    width: window.outerWidth,
+    height: window.outerHeight,
+    screen: { x: place.availLeft ?? 0, y: place.availTop ?? 0, width: screen.width, height: screen.height },
+  };
+}
+
+let reportingBounds = false;
+
+/**
+ * Reports the window's position, size and screen to the application, which stores the last report
+ * when the window ends: on a move or resize (a browser tells of no move, so the window is looked at
+ * once a second) and when the page goes away. Once per page.
+ */
+export function reportWindowBounds(): void {
+  if (reportingBounds) return;
+  reportingBounds = true;
+  let last = "";
+  const report = (always: boolean): void => {
+    const bounds = currentBounds();
+    const text = JSON.stringify(bounds);
+    if (!always && text === last) return;
+    if (!bridge().connected) return;
+    last = text;
+    bridge().send(BOUNDS_NOTICE, bounds);
+  };
+  setInterval(() => report(false), BOUNDS_CHECK_MS);
+  window.addEventListener("pagehide", () => report(true));
+  report(false);
+}
+
 let shared: BridgeClient | undefined;
 
 /** The page's one connection to the application, made on first use. */
