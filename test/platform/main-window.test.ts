@@ -46,6 +46,13 @@ describe("window placement", () => {
       layout: onlyPrimary,
       expected: { x: 180, y: 40, width: 1000, height: 700 },
     },
+    {
+      name: "saved on an unplugged display, with a primary that is not at the origin: 180 plus the primary's x",
+      stored: { x: 2100, y: 40, width: 1000, height: 700, displayId: 2, displayBounds: second.bounds },
+      layout: { displays: [{ id: 1, bounds: { x: 100, y: 0, width: 1920, height: 1080 } }], primary: { id: 1, bounds: { x: 100, y: 0, width: 1920, height: 1080 } } },
+      expected: { x: 280, y: 40, width: 1000, height: 700 },
+    },
+    { name: "no height: 600", stored: { x: 0, y: 0, width: 1000 }, layout: onlyPrimary, expected: { x: 0, y: 0, width: 1000, height: 600 } },
     { name: "no position: the display's corner", stored: { width: 900, height: 500, displayId: 2 }, layout: both, expected: { x: 1920, y: 0, width: 900, height: 500 } },
     { name: "no size: 800 x 600", stored: { x: 10, y: 20, width: 0 }, layout: onlyPrimary, expected: { x: 10, y: 20, width: 800, height: 600 } },
   ];
