@@ -17,7 +17,9 @@ import { updateFeedUrl } from "../app/auto_updater.ts";
 import { createUpdateFlow, STATUS, type FlowWindow } from "../app/update_flow.ts";
 import { sendErrorEmail } from "../app/utils/error_reporter.ts";
 import { start as startNotifications, stop as stopNotifications } from "../app/utils/notifications/NotificationClient.ts";
-import { launchChromium, recordingChromium } from "./fixtures/chromium.ts";
+import { appAddressOf, launchChromium, recordedLaunches, recordingChromium } from "./fixtures/chromium.ts";
+import { waitFor } from "./utils/cameras/helpers.ts";
+import { once } from "node:events";
 import { FakeBackend } from "./fixtures/fake-backend.ts";
 import { NotificationServer } from "./fixtures/notification-server.ts";
 import { tempDirFor } from "./fixtures/temp-dir.ts";
@@ -275,6 +277,36 @@ describe("the held update_installed event", () => {
   test("is dropped after its limit when the socket never connects", async () => {
     assert.equal(await holdUntilConnected("update_installed", () => assert.fail("must not be raised"), 10), false);
     releaseHeldEvents();
+  });
+});
+
+describe("the updater window", () => {
+  test("its process ending by itself is the operator closing it; a close asked for is not", async (t) => {
+    const dir = tempDirFor(t);
+    const closedBy: string[] = [];
+    const open = (): UpdaterWindow => {
+      const window = new UpdaterWindow({ userDataDir: tempDirFor(t), iconFile: "/nonexistent.png", chromiumPath: recordingChromium(dir), display: false, log: quiet });
+      window.events.on("closed-by-operator", () => closedBy.push("operator"));
+      t.after(() => window.close());
+      return window;
+    };
+    const first = open();
+    await first.start();
+    await waitFor(() => recordedLaunches(dir).length === 1, 30000, "the first window");
+    const [launch] = recordedLaunches(dir);
+    assert.ok(launch!.args.includes("--window-size=450,450"));
+    assert.equal(appAddressOf(launch!.args), first.address);
+    const closed = once(first.events, "closed-by-operator");
+    process.kill(launch!.pid, "SIGTERM");
+    await closed;
+    assert.equal(first.send("update-status", "late"), false, "nothing reaches a closed window");
+
+    const second = open();
+    await second.start();
+    await waitFor(() => recordedLaunches(dir).length === 2, 30000, "the second window");
+    await second.close();
+    assert.equal(second.isDestroyed(), true);
+    assert.deepEqual(closedBy, ["operator"]);
   });
 });
 

@@ -20,7 +20,7 @@
 // (DownloadedUpdate), "error" (Error). A failed check both emits "error" and rejects checkForUpdates.
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { createWriteStream, mkdirSync, renameSync, rmSync } from "node:fs";
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { appLog, type LogFacility } from "./log.ts";
@@ -232,7 +232,8 @@ export class Updater extends EventEmitter {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const target = join(dir, info.path);
     const partial = `${target}.partial`;
-    rmSync(partial, { force: true });
+    // The folder holds this download only: installers of earlier updates are not kept.
+    for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
     const idleLimit = this.options.idleLimitMs ?? DOWNLOAD_IDLE_LIMIT_MS;
     const abort = new AbortController();
     let idle: NodeJS.Timeout | undefined;
