@@ -2,6 +2,8 @@
 // the backend's origin; a second start during the check changes nothing, and after it the running
 // instance asks its main window to come forward. Then the page's bounds report is stored at the quit.
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { test } from "node:test";
 import { getAppVersion } from "../app/platform/paths.ts";
 import { startApp } from "./fixtures/app-process.ts";
@@ -45,6 +47,7 @@ test("installed build: no update; a second start during the check does nothing, 
     assert.ok(log.includes(line), line);
   }
   const mainLaunch = recordedLaunches(first.windowLaunchDir).find((launch) => !launch.args.includes("--window-size=450,450"))!;
+  assert.ok(existsSync(join(first.userDataDir, "xdg-config", "autostart", "korvex-replays.desktop")), "an installed build starts at login");
   const page = await PageStandIn.connect(appAddressOf(mainLaunch.args));
   t.after(() => page.close());
 
