@@ -15,7 +15,7 @@ export default tseslint.config(
   },
   {
     // Page scripts served as they are, with no bundling step.
-    files: ["app/platform/dialog-page/**/*.js"],
+    files: ["app/platform/dialog-page/**/*.js", "app/platform/updater-page/**/*.js"],
     languageOptions: { globals: { ...globals.browser }, sourceType: "script" },
   },
   {

@@ -125,11 +125,56 @@ export function createRealtimeNotificationsStart(deps: RealtimeNotificationsDeps
         getSnapshotInputs: () => deps.getSnapshotInputs(),
         onConnectivityLost: ({ disconnectedSince, lastError }) => send({ status: "lost", disconnectedSince, lastError }),
         onConnectivityRestored: ({ downtimeMs, reconnectedAt }) => send({ status: "restored", downtimeMs, reconnectedAt }),
+        onConnect: () => releaseHeldEvents(),
       });
     } catch (error) {
       deps.log.warn("Failed to start realtime notifications:", messageOf(error));
     }
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Problem events raised before the socket exists (the update flow's "update_installed" comes before
+// the main-window start) would be dropped; such an event is held until the socket first connects,
+// at most HOLD_LIMIT_MS, then dropped with a warning.
+
+export const HOLD_LIMIT_MS = 10 * 60 * 1000;
+
+interface HeldEvent {
+  raise: () => unknown;
+  timer: NodeJS.Timeout;
+}
+
+const held = new Set<HeldEvent>();
+
+/** Holds one raising of a problem event until the notification socket connects; answers once it ran or was dropped. */
+export function holdUntilConnected(name: string, raise: () => unknown, limitMs: number = HOLD_LIMIT_MS): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const entry: HeldEvent = {
+      raise: () => {
+        try {
+          resolve(raise());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      },
+      timer: setTimeout(() => {
+        held.delete(entry);
+        appLog.warn(`The problem event ${name} was dropped: the notification socket did not connect within ${limitMs / 60000} minutes`);
+        resolve(false);
+      }, limitMs),
+    };
+    held.add(entry);
+  });
+}
+
+/** Raises every held event (the socket has connected). */
+export function releaseHeldEvents(): void {
+  for (const entry of [...held]) {
+    held.delete(entry);
+    clearTimeout(entry.timer);
+    entry.raise();
+  }
 }
 
 const log: NotificationsLog = { warn: (message, detail) => (detail === undefined ? appLog.warn(message) : appLog.warn(message, detail)) };

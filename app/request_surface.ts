@@ -6,7 +6,7 @@
 // The modules behind the handlers act when they load (the settings store opens, the REST client
 // fixes its API base), so the start-up imports this module only at its registration step.
 import { systemMicrophoneAccess, type MicrophoneAccess } from "./platform/microphone_access.ts";
-import { getDeploymentSetting } from "./platform/deployment.ts";
+import { getDeploymentSetting, requireDeploymentSetting } from "./platform/deployment.ts";
 import { createExternalOpener } from "./platform/open_external.ts";
 import { PUSH_CHANNELS, type PushTarget } from "./platform/window.ts";
 import { registerApplicationRequests } from "./requests/application_requests.ts";
@@ -16,6 +16,9 @@ import { cameraPipeline, registerCameraRequests, type CameraRequestDeps } from "
 import { registerDiscoveryRequests } from "./requests/discovery_requests.ts";
 import type { RequestLog, RequestRegistry } from "./requests/registry.ts";
 import { registerSettingsRequests } from "./requests/settings_requests.ts";
+import { registerSiteWindowRequests, type SiteWindowDeps } from "./requests/site_window_requests.ts";
+import { openSiteWindow } from "./platform/site-window.ts";
+import { isDevArgv } from "./platform/paths.ts";
 import { Logger } from "./utils/Logger.ts";
 
 export type { RequestLog, RequestRegistry } from "./requests/registry.ts";
@@ -35,6 +38,7 @@ export interface RequestSurfaceDeps {
   openExternal?: (address: unknown) => Promise<void>;
   microphone?: MicrophoneAccess;
   cameras?: CameraRequestDeps;
+  siteWindows?: SiteWindowDeps;
   log?: RequestLog;
 }
 
@@ -58,6 +62,11 @@ function defaultOpener(log: RequestLog): (address: unknown) => Promise<void> {
   });
 }
 
+/** The privacy and support windows on the maker's pages. */
+export const processSiteWindows: SiteWindowDeps = {
+  open: async (kind) => openSiteWindow({ url: requireDeploymentSetting(kind === "privacy" ? "privacyUrl" : "supportUrl"), developerMode: isDevArgv() }),
+};
+
 export function registerRequestSurface(registry: RequestRegistry, deps: RequestSurfaceDeps): RequestSurface {
   const log = deps.log ?? surfaceLog;
   const readSetting = deps.readSetting ?? ((name: SurfaceSettingName) => getDeploymentSetting(name));
@@ -78,6 +87,7 @@ export function registerRequestSurface(registry: RequestRegistry, deps: RequestS
   registerBackendRequests(registry, log);
   registerCameraRequests(registry, log, deps.cameras ?? cameraPipeline);
   registerDiscoveryRequests(registry, discovery, () => readSetting("mapsKey"));
+  registerSiteWindowRequests(registry, log, deps.siteWindows ?? processSiteWindows);
 
   return {
     pageConnected: () => discovery.forgetDevices(),

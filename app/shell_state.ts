@@ -8,6 +8,8 @@ export interface ShellWindow extends PushTarget {
   isDestroyed?(): boolean;
   /** Removes the close handlers that save the bounds and hide the window (a restart exits without them). */
   removeCloseHandlers?(): void;
+  /** A second start asks for the window: bring it forward, or open it again when its process is gone. */
+  bringForward?(): void;
 }
 
 /** The local HTTP server once it listens; the shutdown closes it. */

@@ -16,6 +16,7 @@ fillStep("loading:local-server", async () => {
 // loading:renderer-switches
 
 // loading:updater-logging
+fillStep("loading:updater-logging", async () => (await import("./auto_updater.ts")).installUpdaterLogging());
 
 // loading:request-handlers (request guard first, then the handlers)
 fillStep("loading:request-handlers", async () => (await import("./window_page.ts")).registerRequestHandlers());
@@ -30,6 +31,7 @@ fillStep("loading:scoreboard-client", async () => {
 });
 
 // loading:updater-log-handlers
+fillStep("loading:updater-log-handlers", async () => (await import("./auto_updater.ts")).installUpdaterLogHandlers());
 
 // loading:crash-hooks
 fillStep("loading:crash-hooks", async () => (await import("./crash_hooks.ts")).installCrashHooks());
@@ -48,8 +50,10 @@ fillStep("loading:google-token-relay", async () => {
 fillStep("ready:power-handlers", async () => (await import("./power_handlers.ts")).registerPowerMonitorHandlers());
 
 // ready:second-instance
+fillStep("ready:second-instance", () => void import("./second_instance.ts").then((module) => module.onSecondInstance()));
 
 // ready:update-flow
+fillStep("ready:update-flow", async () => (await import("./update_start.ts")).runUpdateFlow());
 
 // main-window:udp-beacon
 fillStep("main-window:udp-beacon", async () => {
@@ -73,8 +77,10 @@ fillStep("main-window:main-window", async () => (await import("./window_page.ts"
 fillStep("main-window:realtime-notifications", async () => (await import("./realtime_notifications.ts")).startRealtimeNotifications());
 
 // main-window:tray
+fillStep("main-window:tray", async () => void (await import("./tray.ts")).createTray());
 
 // main-window:login-item
+fillStep("main-window:login-item", async () => (await import("./login_item.ts")).switchOnStartAtLogin());
 
 // immediate-cleanup:heartbeat-monitor
 fillStep("immediate-cleanup:heartbeat-monitor", () => localServer?.stopHeartbeatMonitor());

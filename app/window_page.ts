@@ -24,7 +24,8 @@ import { registerLiveBroadcastRequests } from "./live_broadcast_requests.ts";
 import { isAppQuitting, type ShellWindow } from "./shell_state.ts";
 import { restartApp, stopStreaming } from "./shutdown.ts";
 import { installSafeIpcHandle } from "./utils/ipc_safety.ts";
-import { getWinSettings } from "./utils/settings.ts";
+import { getWinSettings, saveBounds } from "./utils/settings.ts";
+import { WindowBoundsKeeper } from "./window_bounds.ts";
 
 /** The page's build folder, which the page's build script fills. */
 export function pageBuildDir(): string {
@@ -36,6 +37,7 @@ let surface: RequestSurface | null = null;
 let pageServer: PageServer | null = null;
 let mainWindow: MainWindow | null = null;
 let closing: Promise<void> | null = null;
+const bounds = new WindowBoundsKeeper((stored) => saveBounds(stored));
 
 /** The bridge once the request handlers are registered (diagnostics and tests). */
 export function getPageBridge(): PageBridge | null {
@@ -45,6 +47,11 @@ export function getPageBridge(): PageBridge | null {
 /** The page server's port once it listens, else null. */
 export function getPagePortInUse(): number | null {
   return pageServer?.port || null;
+}
+
+/** The last good window-bounds report of the page, and the window's Chromium process (diagnostics and tests). */
+export function getWindowState(): { bounds: ReturnType<WindowBoundsKeeper["lastReport"]>; pid: number | undefined } {
+  return { bounds: bounds.lastReport(), pid: mainWindow?.pid };
 }
 
 /** Loading: the bridge, the request guard on it, then the request surface. Once per process. */
@@ -59,6 +66,7 @@ export function registerRequestHandlers(): void {
   });
   registerLiveBroadcastRequests(created);
   created.events.on("page-connected", () => surface?.pageConnected());
+  created.on("window-bounds", (report: unknown) => bounds.report(report));
   bridge = created;
   // After the before-quit handlers; a quit that comes before the window exists stops the surface all the same.
   lifecycle.registerWindow({ close: () => closePageSide() });
@@ -71,6 +79,7 @@ function shellWindowOf(window: MainWindow): ShellWindow {
     isPageConnected: () => window.isPageConnected(),
     isDestroyed: () => closing !== null,
     removeCloseHandlers: () => window.release(),
+    bringForward: () => void window.bringForward(),
   };
 }
 
@@ -99,6 +108,7 @@ export async function openMainWindow(): Promise<ShellWindow> {
     },
   });
   mainWindow = window;
+  window.events.on("exited", () => bounds.store());
   window.start();
   return shellWindowOf(window);
 }
@@ -107,6 +117,7 @@ export async function openMainWindow(): Promise<ShellWindow> {
 export function closePageSide(): Promise<void> {
   closing ??= (async () => {
     const steps: [string, () => unknown][] = [
+      ["window bounds", () => bounds.store()],
       ["main window", () => mainWindow?.close()],
       ["page bridge", () => bridge?.close()],
       ["request surface", () => surface?.stop()],

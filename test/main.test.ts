@@ -220,7 +220,7 @@ test("an installed build without storeKey stops with exit code 1 and the message
   assert.ok(!existsSync(join(app.userDataDir, "settings.store")));
 });
 
-test("an installed build: '--dev' as element 2 is developer mode, '--dev' later is not; neither has an update flow yet", async (t) => {
+test("an installed build: '--dev' as element 2 is developer mode, '--dev' later is not; only the latter checks for updates", async (t) => {
   const cases = [
     { args: ["--dev"], dev: true },
     { args: ["--hidden", "--dev"], dev: false },
@@ -232,7 +232,8 @@ test("an installed build: '--dev' as element 2 is developer mode, '--dev' later 
     await app.waitForLog(`Main window start complete (pid ${app.pid})`);
     const log = app.logText();
     assert.equal(/development mode/.test(log), dev, args.join(" "));
-    assert.equal(/This build has no update flow yet/.test(log), !dev, args.join(" "));
+    // The run's backend serves no feed: the check fails and the main window opens 2 s later.
+    assert.equal(/Update check failed:/.test(log), !dev, args.join(" "));
   }
 });
 

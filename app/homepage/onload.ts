@@ -13,7 +13,7 @@ import { addMappingRow, refreshCameraList, saveMapping } from "./mappings.ts";
 import "./qr_code.ts";
 import "./streams.ts";
 import { config, signOut } from "./firebase_auth.ts";
-import { on } from "../platform/bridge-client.ts";
+import { on, reportWindowBounds } from "../platform/bridge-client.ts";
 import { startClubRetry } from "./club_retry.ts";
 import { elementById, initStreamsButton, refreshStreamsModal, signOutButton, signoutModal } from "./elements.ts";
 import type { ClubRecord } from "./page_types.ts";
@@ -123,6 +123,7 @@ async function restoreSignedInUser(): Promise<"forced" | "go-on"> {
 /** The load sequence; runs once, when the document and every script have loaded. */
 export async function runLoadSequence(): Promise<void> {
   isLoading();
+  reportWindowBounds();
   try {
     try {
       await config();

@@ -18,6 +18,7 @@ import { io, type Socket } from "socket.io-client";
 const TOKEN_KEY = "korvex-bridge-token";
 const REPLACED_EVENT = "bridge-replaced";
 const SESSION_EVENT = "bridge-session";
+const FOCUS_PUSH = "window-focus";
 
 interface BridgeError {
   name: string;
@@ -71,6 +72,8 @@ export class BridgeClient {
       if (typeof token === "string") sessionStorage.setItem(TOKEN_KEY, token);
     });
     this.socket.on(REPLACED_EVENT, () => this.becomeReplaced());
+    // A second start of the application asks the window to come forward.
+    this.socket.on(FOCUS_PUSH, () => window.focus());
     this.socket.on("connect", () => {
       this.refusal = null;
       this.everConnected = true;
@@ -187,6 +190,54 @@ export class BridgeClient {
     for (const listener of this.replacedListeners) listener();
     this.replacedListeners.clear();
   }
+}
+
+/** How often the window's position and size are looked at; a change is reported at most this often. */
+const BOUNDS_CHECK_MS = 1000;
+const BOUNDS_NOTICE = "window-bounds";
+
+interface WindowBoundsReport {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  screen: { x: number; y: number; width: number; height: number };
+}
+
+function currentBounds(): WindowBoundsReport {
+  // availLeft and availTop name the screen's place among several; not every browser has them.
+  const place = screen as Screen & { availLeft?: number; availTop?: number };
+  return {
+    x: window.screenX,
+    y: window.screenY,
+    width: window.outerWidth,
+    height: window.outerHeight,
+    screen: { x: place.availLeft ?? 0, y: place.availTop ?? 0, width: screen.width, height: screen.height },
+  };
+}
+
+let reportingBounds = false;
+
+/**
+ * Reports the window's position, size and screen to the application, which stores the last report
+ * when the window ends: on a move or resize (a browser tells of no move, so the window is looked at
+ * once a second) and when the page goes away. Once per page.
+ */
+export function reportWindowBounds(): void {
+  if (reportingBounds) return;
+  reportingBounds = true;
+  let last = "";
+  const report = (always: boolean): void => {
+    const bounds = currentBounds();
+    const text = JSON.stringify(bounds);
+    if (!always && text === last) return;
+    if (!bridge().connected) return;
+    last = text;
+    bridge().send(BOUNDS_NOTICE, bounds);
+  };
+  setInterval(() => report(false), BOUNDS_CHECK_MS);
+  window.addEventListener("pagehide", () => report(true));
+  report(false);
 }
 
 let shared: BridgeClient | undefined;

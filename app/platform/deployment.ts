@@ -36,6 +36,8 @@ export const DEPLOYMENT_SETTINGS = {
   internetCheckUrl: "page whose answer 200 tells the start-up check that the PC is online, default https://www.google.com/ (https only; http only for a loopback host)",
   pagePort: "loopback port of the operator page and its bridge, default 17578 (keep it fixed: the page's storage and microphone grant belong to its origin)",
   chromiumPath: "Chromium executable for the main window, default chromium on PATH",
+  privacyUrl: "the maker's privacy statement page, shown in the privacy window, e.g. https://www.example/privacy",
+  supportUrl: "the maker's support page, shown in the support window, e.g. https://www.example/support",
   authEmulatorHost: "sign-in emulator origin the page may reach outside installed builds, e.g. http://127.0.0.1:9099 (optional)",
 } as const;
 

@@ -348,6 +348,22 @@ export class MainWindow implements PushTarget {
   }
 
   /**
+   * A second start of the application asks for the window: a running window is asked to come
+   * forward (the page focuses itself); one that is gone and waiting to be reopened is opened now.
+   * Answers what was done.
+   */
+  bringForward(): "focused" | "reopened" | "none" {
+    if (!this.started || this.closing || this.released || this.options.isAppQuitting()) return "none";
+    if (this.child) {
+      this.send("window-focus");
+      return "focused";
+    }
+    clearTimeout(this.reopenTimer);
+    this.launch();
+    return "reopened";
+  }
+
+  /**
    * No more reopening: a restart is under way and the process is about to exit (its exit handler
    * still kills the window).
    */

@@ -46,6 +46,13 @@ describe("window placement", () => {
       layout: onlyPrimary,
       expected: { x: 180, y: 40, width: 1000, height: 700 },
     },
+    {
+      name: "saved on an unplugged display, with a primary that is not at the origin: 180 plus the primary's x",
+      stored: { x: 2100, y: 40, width: 1000, height: 700, displayId: 2, displayBounds: second.bounds },
+      layout: { displays: [{ id: 1, bounds: { x: 100, y: 0, width: 1920, height: 1080 } }], primary: { id: 1, bounds: { x: 100, y: 0, width: 1920, height: 1080 } } },
+      expected: { x: 280, y: 40, width: 1000, height: 700 },
+    },
+    { name: "no height: 600", stored: { x: 0, y: 0, width: 1000 }, layout: onlyPrimary, expected: { x: 0, y: 0, width: 1000, height: 600 } },
     { name: "no position: the display's corner", stored: { width: 900, height: 500, displayId: 2 }, layout: both, expected: { x: 1920, y: 0, width: 900, height: 500 } },
     { name: "no size: 800 x 600", stored: { x: 10, y: 20, width: 0 }, layout: onlyPrimary, expected: { x: 10, y: 20, width: 800, height: 600 } },
   ];
@@ -142,6 +149,37 @@ describe("window command line", () => {
     process.kill(window.pid!, "SIGKILL");
     assert.equal((await exit).reopenInMs, null, "no reopen while the application quits");
     assert.equal(bridge.tokens.length, 2);
+  });
+});
+
+describe("a second start of the application", () => {
+  class PushRecordingBridge extends TokenBridge {
+    readonly pushes: string[] = [];
+    override push(channel?: string): boolean {
+      this.pushes.push(String(channel));
+      return true;
+    }
+  }
+
+  test("a running window is asked to come forward; a dead one waiting for its back-off opens now", async (t) => {
+    const dir = tempDirFor(t);
+    const bridge = new PushRecordingBridge();
+    // The clock stands still: every window counts as one that died at once, so a reopen waits 1 s and more.
+    const window = startWindow(t, { bridge, chromiumPath: recordingChromium(dir), now: () => 0 });
+    await waitFor(() => recordedLaunches(dir).length === 1, 30000, "the first launch");
+    assert.equal(window.bringForward(), "focused");
+    assert.deepEqual(bridge.pushes, ["window-focus"]);
+
+    const exit = nextExit(window);
+    process.kill(window.pid!, "SIGKILL");
+    assert.ok(((await exit).reopenInMs ?? 0) >= 1000, "the window waits for its back-off");
+    const launched = once(window.events, "launched");
+    assert.equal(window.bringForward(), "reopened");
+    await launched;
+    assert.equal(bridge.tokens.length, 2);
+    assert.deepEqual(bridge.pushes, ["window-focus"], "a window being reopened is not pushed to");
+    await window.close();
+    assert.equal(window.bringForward(), "none", "a closed window stays closed");
   });
 });
 

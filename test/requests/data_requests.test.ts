@@ -315,7 +315,8 @@ test("every request and notice the page uses is registered, under the page's nam
     ...["auth-config", "google-client-id", "user-by-email", "user-club", "club-create", "club-update", "court-get", "court-create", "court-update", "court-delete", "club-courts"],
     ...["sponsor-get", "sponsor-create", "sponsor-update", "sponsor-delete", "club-sponsors", "court-sponsors", "logo-cache-club", "logo-cache-sponsor"],
     ...["camera-start", "clip-save", "clip-queue", "cameras-discover", "maps-key"],
+    "open-support",
   ];
   assert.deepEqual([...page.requests.keys()].sort(), requests.sort());
-  assert.deepEqual([...page.notices.keys()].sort(), ["mic-feed", "mic-stop"]);
+  assert.deepEqual([...page.notices.keys()].sort(), ["mic-feed", "mic-stop", "open-privacy"]);
 });

@@ -32,6 +32,8 @@ export interface NotificationClientOptions {
   getSnapshotInputs?: () => HealthSnapshotInputs | null | undefined;
   onConnectivityLost?: (notice: ConnectivityLostNotice) => void;
   onConnectivityRestored?: (notice: ConnectivityRestoredNotice) => void;
+  /** Called at every connection, after its snapshot. */
+  onConnect?: () => void;
 }
 
 /** The time source of the snapshot timer and the outage rule. */
@@ -67,6 +69,7 @@ export class NotificationClient {
   private getSnapshotInputs: NotificationClientOptions["getSnapshotInputs"] | null = null;
   private onLost: NotificationClientOptions["onConnectivityLost"] | null = null;
   private onRestored: NotificationClientOptions["onConnectivityRestored"] | null = null;
+  private onConnect: NotificationClientOptions["onConnect"] | null = null;
   private disconnectedSince: number | null = null;
   private fallbackAlerted = false;
   private lastConnectError: string | null = null;
@@ -96,6 +99,7 @@ export class NotificationClient {
     this.getSnapshotInputs = options.getSnapshotInputs ?? null;
     this.onLost = options.onConnectivityLost ?? null;
     this.onRestored = options.onConnectivityRestored ?? null;
+    this.onConnect = options.onConnect ?? null;
 
     const socket = io(options.serverUrl.replace(/\/+$/, "") + "/agent", {
       auth: { apiKey: options.apiKey, clubId: options.clubId, clubName: options.clubName ?? "" },
@@ -156,6 +160,7 @@ export class NotificationClient {
     this.getSnapshotInputs = null;
     this.onLost = null;
     this.onRestored = null;
+    this.onConnect = null;
   }
 
   isConnected(): boolean {
@@ -177,6 +182,11 @@ export class NotificationClient {
     this.fallbackAlerted = false;
     this.lastConnectError = null;
     this.sendSnapshot();
+    try {
+      this.onConnect?.();
+    } catch (error) {
+      this.log.warn("NotificationClient onConnect error:", messageOf(error));
+    }
   }
 
   private handleConnectError(error: Error): void {
