@@ -37,6 +37,10 @@ export const REQUESTS = {
   logoCacheClub: "logo-cache-club",
   logoCacheSponsor: "logo-cache-sponsor",
   openSupport: "open-support",
+  courtSponsors: "court-sponsors",
+  cameraStart: "camera-start",
+  clipSave: "clip-save",
+  clipQueue: "clip-queue",
 } as const;
 
 /** Notices: sent without an answer. */
