@@ -86,7 +86,6 @@ function ffprobe(file: string): Promise<{ format: { format_name: string; duratio
 
 test("a court button saves a replay clip of its tile's camera, which is queued and uploaded", { skip: SKIP, timeout: 600000 }, async (t) => {
   const release = await lockCourtPorts(1);
-  t.after(release);
   const camera = await startTestCamera({ username: "admin", password: "tile-road-pw" });
   t.after(() => camera.stop());
   const device = await startOnvifDevice({ camera });
@@ -129,6 +128,11 @@ test("a court button saves a replay clip of its tile's camera, which is queued a
       "camera-mappings": [mapping],
       "last-view": "streams",
     },
+  });
+  // The ports are given back once the application (and every FFmpeg child of it) has ended.
+  t.after(async () => {
+    await app.stopAll();
+    release();
   });
   const deployment = JSON.parse(readFileSync(join(app.userDataDir, "deployment.json"), "utf8")) as Record<string, string>;
   const localServerPort = Number(deployment.localServerPort);

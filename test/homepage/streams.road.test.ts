@@ -81,8 +81,11 @@ test(
   async (t) => {
     t.after(() => backend.stop());
     const release = await lockCourtPorts(1);
-    t.after(release);
-    t.after(() => stopEverything());
+    // The ports are given back only once the sessions on them are stopped.
+    t.after(async () => {
+      await stopEverything();
+      release();
+    });
     const camera = await startTestCamera({ username: "admin", password: "tile-road-pw" });
     t.after(() => camera.stop());
     const device = await startOnvifDevice({ camera });

@@ -388,7 +388,6 @@ describe("stream tiles", { skip: CHROMIUM_PATH ? false : "chromium is not instal
   test("screenshot: two tiles at most 640 px wide, name and buttons in one row, and the open press log", { timeout: 120000 }, async (t) => {
     // Stand-in preview pages on the court ports: the page frames only its own ports.
     const release = await lockCourtPorts(2);
-    t.after(release);
     const servers: Server[] = [];
     for (const port of [9001, 9002]) {
       const server = createServer((_request, response) => {
@@ -404,7 +403,7 @@ describe("stream tiles", { skip: CHROMIUM_PATH ? false : "chromium is not instal
           server.closeAllConnections();
           return new Promise((resolve) => server.close(resolve));
         }),
-      ),
+      ).then(release),
     );
 
     const opened = await openStreams(browser, {
