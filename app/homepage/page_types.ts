@@ -1,5 +1,6 @@
 // Records as the page receives them from the main process. Only the fields the page reads are
 // named; everything else of a record is kept and sent back unchanged.
+import type { SavedMicrophone } from "../utils/microphone_devices.ts";
 
 export interface ClubRecord {
   _id?: string;
@@ -14,6 +15,8 @@ export interface CourtRecord {
   clubId?: string;
   name?: string;
   buttonNumber?: string;
+  /** The court button's number exactly as typed. */
+  button?: string;
   [field: string]: unknown;
 }
 
@@ -33,8 +36,14 @@ export interface CameraListEntry {
 
 export interface CameraMapping {
   hostname?: string;
+  deviceName?: string;
+  deviceUsername?: string;
+  devicePassword?: string;
+  devicePort?: string | number;
   courtId?: string;
   courtName?: string;
+  courtButtonNum?: string;
+  microphone?: SavedMicrophone | null;
   [field: string]: unknown;
 }
 

@@ -39,6 +39,10 @@ export const REQUESTS = {
   openSupport: "open-support",
   camerasDiscover: "cameras-discover",
   micPermission: "mic-permission",
+  courtSponsors: "court-sponsors",
+  cameraStart: "camera-start",
+  clipSave: "clip-save",
+  clipQueue: "clip-queue",
 } as const;
 
 /** Notices: sent without an answer. */

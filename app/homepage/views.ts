@@ -28,7 +28,7 @@ import type { ClubRecord } from "./page_types.ts";
 import { doneLoading, isLoading, saveAllClubAndSponsorImages } from "./renderer.ts";
 import { getStoredCameraList, getStoredCourts, getStoredMappings, invoke, REQUESTS, saveLastView } from "./requests.ts";
 import { initSponsorList } from "./sponsors.ts";
-import { initStreams, retryTimers } from "./streams.ts";
+import { initStreams, nextStreamGeneration, retryTimers } from "./streams.ts";
 import { showToast } from "./toast.ts";
 import { loadWelcome } from "./welcome.ts";
 
@@ -154,6 +154,9 @@ export async function performRefreshStreams(startup: boolean): Promise<void> {
       clearTimeout(timer);
       retryTimers.delete(port);
     }
+    // Builds still waiting for their camera must not show a tile or a toast, nor arm a retry that
+    // would start a camera while the stop runs.
+    nextStreamGeneration();
     if (!startup) {
       try {
         await invoke(REQUESTS.stopStreaming);

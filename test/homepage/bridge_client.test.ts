@@ -99,7 +99,8 @@ describe("the operator page's bridge client", { skip: CHROMIUM_PATH ? false : "c
     await main.waitForCalls("stop-streaming");
     main.dropPage();
     await page.waitForSelector(".toast-error", { timeout: 30000 });
-    assert.deepEqual(await toastTexts(session), ["Oops! Could not initialize streams!"]);
+    // The error toasts only: the start-up's tile may still show its success toast.
+    assert.deepEqual(await page.locator(".toast-error").allTextContents(), ["Oops! Could not initialize streams!"]);
     await waitForConsole(session, 'The connection to the application was lost before it answered "stop-streaming"');
     assert.equal(await page.textContent("#init-streams-button"), "Refresh Streams");
 

@@ -164,7 +164,8 @@ describe("operator page shell", { skip: CHROMIUM_PATH ? false : "chromium is not
 
   test("screenshot: the settings view with three toasts stacked top right, beside the sidebar", { timeout: 120000 }, async (t) => {
     const opened = await openOperatorPage(browser, {
-      roles: storedRoles({ user: USER, club: CLUB, mappings: [{ hostname: "127.0.0.1", courtId: "court-1" }], lastView: "settings", transport: "UDP", visibility: "Unlisted" }),
+      // No mappings: a built tile would add a toast of its own.
+      roles: storedRoles({ user: USER, club: CLUB, mappings: [], lastView: "settings", transport: "UDP", visibility: "Unlisted" }),
       clock: true,
     });
     t.after(() => opened.close());

@@ -175,10 +175,12 @@ describe("operator page start-up", { skip: CHROMIUM_PATH ? false : "chromium is 
     await session.page.clock.runFor(5000);
     await labelBecomes(opened, "Refresh Streams");
     main.script("stop-streaming", { reject: new Error("The connection to the application was lost") });
+    // The start-up's own toasts (its tile's success) stay under the paused clock.
+    const before = await toastTexts(session);
     await session.page.click("#init-streams-button");
     await session.page.click("#refresh-streams-confirm");
     await session.page.waitForSelector(".toast-error", { timeout: 30000 });
-    assert.deepEqual(await toastTexts(session), ["Oops! Could not initialize streams!"]);
+    assert.deepEqual(await toastTexts(session), [...before, "Oops! Could not initialize streams!"]);
     assert.equal(await buttonLabel(opened), "Refresh Streams");
     assert.equal(await session.page.isDisabled("#init-streams-button"), false);
     // The toast stays 7 s.
