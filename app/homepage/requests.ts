@@ -10,6 +10,8 @@ export const REQUESTS = {
   logError: "log-error",
   clubGet: "club-get",
   clubStore: "club-store",
+  clubCreate: "club-create",
+  clubUpdate: "club-update",
   courtsGet: "courts-get",
   courtsStore: "courts-store",
   sponsorsGet: "sponsors-get",
@@ -36,6 +38,7 @@ export const REQUESTS = {
   stopStreaming: "stop-streaming",
   logoCacheClub: "logo-cache-club",
   logoCacheSponsor: "logo-cache-sponsor",
+  mapsKey: "maps-key",
   openSupport: "open-support",
 } as const;
 

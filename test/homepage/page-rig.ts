@@ -18,6 +18,8 @@ export interface OpenOptions extends FakeMainOptions {
   clock?: boolean;
   /** Wait for the load sequence to end (default true). */
   waitForLoad?: boolean;
+  /** Runs before the page loads (routes that must win over the loopback-only block, listeners). */
+  beforeLoad?: (session: PageUnderTest) => Promise<void>;
 }
 
 export async function openOperatorPage(browser: Browser, options: OpenOptions = {}): Promise<OpenedPage> {
@@ -28,6 +30,7 @@ export async function openOperatorPage(browser: Browser, options: OpenOptions = 
     await session.page.clock.install({ time: PAGE_CLOCK_START });
     await session.page.clock.pauseAt(PAGE_CLOCK_START + 1000);
   }
+  await options.beforeLoad?.(session);
   await session.page.goto(main.launchAddress());
   if (options.waitForLoad !== false) await waitForLoadSequence(session);
   return {
