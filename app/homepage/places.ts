@@ -39,6 +39,8 @@ const frameWindow = window as FrameWindow;
 const pageOrigin = pageOriginFor(location.port);
 let started = false;
 let lastHeight = -1;
+/** The field's text as the page or the operator last set it: the loader may wipe the field when it fails. */
+let fieldText = "";
 
 function field(): HTMLInputElement {
   return document.getElementById("pac-input") as HTMLInputElement;
@@ -49,6 +51,7 @@ function post(message: FrameMessage): void {
 }
 
 function reportTyping(this: HTMLInputElement): void {
+  fieldText = this.value;
   post({ type: "input", text: this.value });
 }
 
@@ -84,8 +87,8 @@ function initMap(): void {
       post({ type: "no-details", name });
       return;
     }
-    post({ type: "input", text: field().value });
-    post({ type: "place", name, address: field().value, lat: location.lat(), lng: location.lng() });
+    fieldText = field().value;
+    post({ type: "place", name, address: fieldText, lat: location.lat(), lng: location.lng() });
   });
 }
 
@@ -101,7 +104,7 @@ function becomePlainField(): void {
   plain.placeholder = "Enter a location";
   plain.autocomplete = "off";
   plain.setAttribute("aria-label", "Address");
-  plain.value = old.value;
+  plain.value = fieldText;
   plain.addEventListener("input", reportTyping);
   old.replaceWith(plain);
   console.error("The maps service refused its key; the address field is a plain field.");
@@ -122,7 +125,7 @@ window.addEventListener("message", (event) => {
   if (event.source !== window.parent || event.origin !== pageOrigin) return;
   const message = pageMessageOf(event.data);
   if (!message) return;
-  field().value = message.text;
+  field().value = fieldText = message.text;
   if (message.type === "init" && !started) {
     started = true;
     loadMaps(message.key);

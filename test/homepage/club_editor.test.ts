@@ -11,18 +11,15 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Frame, Page } from "playwright-core";
 import { pageContentSecurityPolicy } from "../../app/platform/page-server.ts";
 import { CHROMIUM_PATH } from "../fixtures/chromium.ts";
-import { addressFrame, choosePlace, routeMapsStub, waitForSuggestions, type MapsStub } from "../fixtures/maps-stub.ts";
+import { testLogoPng } from "../fixtures/logo-png.ts";
+import { addressFrame, choosePlace, routeMapsStub, waitForSuggestions, type MapsStub, type MapsStubOptions } from "../fixtures/maps-stub.ts";
 import { storedRoles, type FakeMain, type RoleTable, type StoredState } from "../fixtures/page-main.ts";
 import { launchBrowser, openOperatorPage, toastTexts, visibleNavigation, type OpenedPage } from "./page-rig.ts";
 
 const USER = { _id: "u-1", email: "desk@club.example", photoURL: null, uid: "uid-1" };
 const MAPS_KEY = "AIzaTestOnlyKey0123456789abcdefghijklm";
 const SCREENSHOTS = fileURLToPath(new URL("../../test-output/screenshots/", import.meta.url));
-// A 2 x 2 PNG: red, green, blue, white.
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
-  "base64",
-);
+const PNG = testLogoPng();
 const SAVED_CLUB = { _id: "club-new", name: "Harbour Padel", address: "20 W 34th St, New York", location: [-73.985428, 40.748817], image: { data: PNG, headers: {} } };
 
 const SAVED = "Successfully saved club details";
@@ -33,13 +30,13 @@ interface Opened extends OpenedPage {
   dialogs: string[];
 }
 
-async function openEditor(browser: Browser, state: StoredState, roles: RoleTable = {}): Promise<Opened> {
+async function openEditor(browser: Browser, state: StoredState, roles: RoleTable = {}, mapsOptions: MapsStubOptions = {}): Promise<Opened> {
   let maps: MapsStub = { requests: [] };
   const dialogs: string[] = [];
   const opened = await openOperatorPage(browser, {
     roles: { ...storedRoles({ lastView: "manageClub", ...state }), ...roles },
     beforeLoad: async (session) => {
-      maps = await routeMapsStub(session.context);
+      maps = await routeMapsStub(session.context, mapsOptions);
       session.page.on("dialog", (dialog) => {
         dialogs.push(dialog.message());
         void dialog.dismiss();
@@ -278,6 +275,34 @@ describe("club editor", { skip: CHROMIUM_PATH ? false : "chromium is not install
     session.assertHealthy();
   });
 
+  test("a loader that does not load, or refuses the key, leaves the frame a plain field that still feeds the save", { timeout: 180000 }, async (t) => {
+    const club = { _id: "club-1", name: "Lakeside", address: "2 Shore Lane", location: [4.9, 52.37] };
+    const cases: { name: string; maps: MapsStubOptions }[] = [
+      { name: "the loader does not load", maps: { fail: true } },
+      { name: "the loader refuses the key", maps: { refuseKey: true } },
+    ];
+    for (const c of cases) {
+      const opened = await openEditor(browser, { user: USER, club }, { "maps-key": { answer: MAPS_KEY }, "club-update": { answer: club } }, c.maps);
+      t.after(() => opened.close());
+      const { session, main, maps } = opened;
+      const page = session.page;
+      const frame = await addressFrame(page);
+      const expectedLog = c.maps.fail ? "The maps loader did not load" : "refused its key";
+      await waitUntil(() => session.consoleLines.some((line) => line.includes(expectedLog)), `${c.name}: the frame says so`);
+      assert.equal(maps.requests.length, 1, c.name);
+      assert.deepEqual(
+        await frame.$eval("#pac-input", (field) => [(field as HTMLInputElement).disabled, (field as HTMLInputElement).placeholder, (field as HTMLInputElement).value]),
+        [false, "Enter a location", "2 Shore Lane"],
+        c.name,
+      );
+      await frame.fill("#pac-input", "3 Shore Lane");
+      await page.waitForFunction(() => (document.getElementById("pac-input") as HTMLInputElement).value === "3 Shore Lane", null, { timeout: 30000 });
+      await save(page, main, "club-update");
+      assert.deepEqual(main.callsOf("club-update")[0].args, [{ id: "club-1", form: { clubName: "Lakeside", address: "3 Shore Lane", lat: "52.37", lng: "4.9" } }], c.name);
+      await toastsShown(page, SAVED);
+    }
+  });
+
   test("without a key: a plain field, no request to the Maps service, and no save without a location", { timeout: 180000 }, async (t) => {
     const opened = await openEditor(browser, { user: USER });
     t.after(() => opened.close());
@@ -356,6 +381,14 @@ describe("club editor", { skip: CHROMIUM_PATH ? false : "chromium is not install
     session.assertHealthy();
   });
 });
+
+async function waitUntil(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 30000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 async function postFromFrame(frame: Frame, message: Record<string, unknown>, origin: string): Promise<void> {
   await frame.evaluate(([m, o]) => parent.postMessage(m, o as string), [message, origin] as const);
