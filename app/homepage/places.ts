@@ -55,12 +55,15 @@ function reportTyping(this: HTMLInputElement): void {
   post({ type: "input", text: this.value });
 }
 
+/** Room below a suggestion list for its shadow, which the frame's edge would cut off. */
+const LIST_SHADOW_PX = 8;
+
 /** The frame's height: its field, and the suggestion list below it while one shows. */
 function reportHeight(): void {
   let bottom = field().getBoundingClientRect().bottom;
   for (const list of Array.from(document.querySelectorAll<HTMLElement>(".pac-container"))) {
     const box = list.getBoundingClientRect();
-    if (getComputedStyle(list).display !== "none" && box.height > 0) bottom = Math.max(bottom, box.bottom);
+    if (getComputedStyle(list).display !== "none" && box.height > 0) bottom = Math.max(bottom, box.bottom + LIST_SHADOW_PX);
   }
   const height = Math.ceil(bottom);
   if (height === lastHeight) return;

@@ -12,7 +12,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { pageContentSecurityPolicy } from "../../app/platform/page-server.ts";
 import { CHROMIUM_PATH } from "../fixtures/chromium.ts";
 import { testLogoPng } from "../fixtures/logo-png.ts";
-import { addressFrame, choosePlace, routeMapsStub, waitForSuggestions, type MapsStub, type MapsStubOptions } from "../fixtures/maps-stub.ts";
+import { addressFrame, choosePlace, routeMapsStub, showSuggestions, waitForSuggestions, type MapsStub, type MapsStubOptions } from "../fixtures/maps-stub.ts";
 import { storedRoles, type FakeMain, type RoleTable, type StoredState } from "../fixtures/page-main.ts";
 import { launchBrowser, openOperatorPage, toastTexts, visibleNavigation, type OpenedPage } from "./page-rig.ts";
 
@@ -137,6 +137,17 @@ describe("club editor", { skip: CHROMIUM_PATH ? false : "chromium is not install
     await page.fill("#club-name", "Harbour Padel");
     await frame.fill("#pac-input", "Empire");
     await page.waitForFunction(() => (document.getElementById("pac-input") as HTMLInputElement).value === "Empire", null, { timeout: 30000 });
+
+    // While suggestions show, the frame grows over what lies below it, which does not move.
+    const frameHeight = () => page.$eval("#address-frame", (element) => element.getBoundingClientRect().height);
+    const lineTop = await page.$eval("#lat-long-small", (element) => element.getBoundingClientRect().top);
+    await showSuggestions(frame, ["Empire State Building, West 34th Street, New York", "Empire Diner, 10th Avenue, New York", "Empire Outlets, Staten Island"]);
+    await page.waitForFunction(() => document.getElementById("address-frame")!.getBoundingClientRect().height >= 40 + 3 * 30, null, { timeout: 30000 });
+    assert.equal(await page.$eval("#lat-long-small", (element) => element.getBoundingClientRect().top), lineTop);
+    await screenshot(page, "club-editor-suggestions.png");
+    await showSuggestions(frame, []);
+    await page.waitForFunction(() => document.getElementById("address-frame")!.getBoundingClientRect().height === 40, null, { timeout: 30000 });
+    assert.equal(await frameHeight(), 40);
     await choosePlace(frame, { name: "Bryant Park", formatted_address: "Bryant Park, New York", lat: 40.753597, lng: -73.983233 });
     await page.waitForFunction(() => document.getElementById("pac-lat")?.textContent === "40.753597", null, { timeout: 30000 });
     await choosePlace(frame, { name: "Empire State Building", formatted_address: "20 W 34th St, New York", lat: 40.748817, lng: -73.985428 });
@@ -272,6 +283,12 @@ describe("club editor", { skip: CHROMIUM_PATH ? false : "chromium is not install
     await seen();
     assert.equal(await lineOf(page), "Latitude: 10, Longitude: 20");
     assert.equal(await page.inputValue("#pac-input"), "Forged Road 1");
+
+    // Sign-out empties the field in the frame too.
+    await page.click("#signout-button");
+    await page.click("#signout-confirm");
+    await frame.waitForFunction(() => (document.getElementById("pac-input") as HTMLInputElement).value === "", null, { timeout: 30000 });
+    assert.equal(await page.inputValue("#pac-input"), "");
     session.assertHealthy();
   });
 
@@ -378,6 +395,22 @@ describe("club editor", { skip: CHROMIUM_PATH ? false : "chromium is not install
     await page.waitForFunction((t) => Array.from(document.querySelectorAll(".toast")).some((toast) => toast.textContent === t) && document.getElementById("update-club-button")?.textContent === "Update", FAILED, { timeout: 30000 });
     assert.deepEqual(main.calls.slice(sent).map((call) => call.name), [], "nothing was sent");
     assert.ok(session.consoleLines.some((line) => line.includes("the bridge's message limit is 26214400 bytes")), session.consoleLines.join("\n"));
+
+    // Sign-out empties the editor.
+    await page.click("#manage-club-button");
+    await page.click("#signout-button");
+    await page.click("#signout-confirm");
+    await page.waitForFunction(() => (document.getElementById("club-name") as HTMLInputElement).value === "", null, { timeout: 30000 });
+    assert.deepEqual(
+      await page.evaluate(() => ({
+        id: (document.getElementById("club-id") as HTMLInputElement).value,
+        address: (document.getElementById("pac-input") as HTMLInputElement).value,
+        line: document.getElementById("lat-long-small")!.childNodes.length,
+        preview: document.getElementById("club-image-preview")!.hasAttribute("src"),
+        files: (document.getElementById("club-image") as HTMLInputElement).files?.length,
+      })),
+      { id: "", address: "", line: 0, preview: false, files: 0 },
+    );
     session.assertHealthy();
   });
 });
