@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds the operator page into app/homepage/dist/ (gitignored), the folder the page server serves:
 // the page's TypeScript bundled by esbuild into one script, with the markup, style sheet, images and
-// the static privacy statement copied beside it. Run before `npm start`, `npm test` and packaging;
+// the static privacy statement copied beside it; and the club editor's address frame (places.html
+// with its own script places.js), which the page server serves under an origin of its own. Run before `npm start`, `npm test` and packaging;
 // page tests call `buildPage` with a folder of their own.
 import { cpSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -15,23 +16,31 @@ const pageSource = join(root, "app", "homepage");
 export const PAGE_BUILD_DIR = join(pageSource, "dist");
 
 /** Files copied as they are, relative to app/homepage/. */
-const STATIC_FILES = ["index.html", "privacy.html", "styles.css", "images"];
+const STATIC_FILES = ["index.html", "privacy.html", "places.html", "styles.css", "images"];
+
+/** Bundled scripts: entry in app/homepage/, output name in the build folder. */
+const SCRIPTS = [
+  ["onload.ts", "page.js"],
+  ["places.ts", "places.js"],
+];
 
 /** Builds the page into `outdir` (emptied first); answers the folder. */
 export async function buildPage({ outdir = PAGE_BUILD_DIR } = {}) {
   rmSync(outdir, { recursive: true, force: true });
   mkdirSync(outdir, { recursive: true });
-  await build({
-    entryPoints: [join(pageSource, "onload.ts")],
-    outfile: join(outdir, "page.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    sourcemap: "linked",
-    legalComments: "none",
-    logLevel: "warning",
-  });
+  for (const [entry, output] of SCRIPTS) {
+    await build({
+      entryPoints: [join(pageSource, entry)],
+      outfile: join(outdir, output),
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: "chrome120",
+      sourcemap: "linked",
+      legalComments: "none",
+      logLevel: "warning",
+    });
+  }
   for (const name of STATIC_FILES) cpSync(join(pageSource, name), join(outdir, name), { recursive: true });
   return outdir;
 }

@@ -25,11 +25,11 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { IncomingHttpHeaders, Server as HttpServer } from "node:http";
 import { Server as IoServer, type Socket } from "socket.io";
+import { BRIDGE_MAX_MESSAGE_BYTES } from "./bridge_limits.ts";
 import { appLog, type LogFacility } from "./log.ts";
 import { isPushChannel } from "./window.ts";
 
-/** Largest message a page may send: logos cross as bytes. */
-export const BRIDGE_MAX_MESSAGE_BYTES = 25 * 1024 * 1024;
+export { BRIDGE_MAX_MESSAGE_BYTES } from "./bridge_limits.ts";
 /** Told to a page that a newer page took its place; it must not reconnect. */
 export const BRIDGE_REPLACED_EVENT = "bridge-replaced";
 /** Carries the session token to a page that spent its launch token. */

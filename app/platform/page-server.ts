@@ -6,8 +6,9 @@
 // Host "127.0.0.1:<port>" (a page of another site reaching it through a name that resolves to
 // loopback sends its own name). The one exception is the club editor's address frame, served as
 // "localhost:<port>" so that it runs in an origin of its own, which the bridge refuses.
-// Every answer forbids content sniffing and caching and carries one Content-Security-Policy that
-// lets only the page's own files run: no inline or outside script shares the page's realm.
+// Every answer forbids content sniffing and caching and carries a Content-Security-Policy: the
+// page's lets only the page's own files run, so no inline or outside script shares the page's realm;
+// the address frame's names the Maps service's hosts and lets only the page embed it.
 //
 // The port is fixed (the `pagePort` setting) because the page's origin carries its storage and the
 // microphone grant; when it is taken the server takes a free one, and says so.
@@ -65,6 +66,26 @@ export function pageContentSecurityPolicy(authEmulatorOrigin?: string): string {
     "img-src 'self' data: https:",
     "frame-src http://localhost:*",
     `connect-src ${connect.join(" ")}`,
+  ].join("; ");
+}
+
+/**
+ * The address frame's policy: its own script and the Maps service's (the loader, its modules, tiles,
+ * fonts and styles, after the service's own guidance), embedded only by the page at `pageOrigin`.
+ */
+export function addressFrameContentSecurityPolicy(pageOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "script-src 'self' https://*.googleapis.com https://*.gstatic.com 'unsafe-eval' blob:",
+    "img-src 'self' data: https://*.googleapis.com https://*.gstatic.com https://*.google.com https://*.googleusercontent.com",
+    "connect-src 'self' https://*.googleapis.com https://*.google.com https://*.gstatic.com data: blob:",
+    "style-src 'self' 'unsafe-inline' https://fonts.googleapis.com",
+    "font-src https://fonts.gstatic.com",
+    "frame-src https://*.google.com",
+    "worker-src blob:",
+    `frame-ancestors ${pageOrigin}`,
   ].join("; ");
 }
 
@@ -222,11 +243,11 @@ export class PageServer {
     return this.stopping;
   }
 
-  private headers(extra: Record<string, string | number>): Record<string, string | number> {
+  private headers(extra: Record<string, string | number>, csp = this.csp): Record<string, string | number> {
     return {
       "X-Content-Type-Options": "nosniff",
       "Cache-Control": "no-store",
-      "Content-Security-Policy": this.csp,
+      "Content-Security-Policy": csp,
       ...extra,
     };
   }
@@ -274,7 +295,10 @@ export class PageServer {
     }
     res.writeHead(
       200,
-      this.headers({ "Content-Type": CONTENT_TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream", "Content-Length": file.size }),
+      this.headers(
+        { "Content-Type": CONTENT_TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream", "Content-Length": file.size },
+        frameHost ? addressFrameContentSecurityPolicy(this.origin) : this.csp,
+      ),
     );
     if (req.method === "HEAD") {
       res.end();

@@ -130,14 +130,15 @@ describe("operator page shell", { skip: CHROMIUM_PATH ? false : "chromium is not
       {
         name: "a club and two sponsors, the first failing",
         state: { user: USER, club: CLUB, sponsors: [{ _id: "sp-1", name: "Cafe" }, { _id: "sp-2", name: "Bikes" }] } as StoredState,
-        club: ["club-1"],
+        // Filling the club editor caches the logo, then the shell's logo caching does.
+        club: ["club-1", "club-1"],
         sponsors: ["sp-1"],
         failSponsor: true,
       },
       {
         name: "a club and two sponsors",
         state: { user: USER, club: CLUB, sponsors: [{ _id: "sp-1", name: "Cafe" }, { _id: "sp-2", name: "Bikes" }] } as StoredState,
-        club: ["club-1"],
+        club: ["club-1", "club-1"],
         sponsors: ["sp-1", "sp-2"],
       },
     ];
