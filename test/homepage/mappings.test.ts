@@ -380,7 +380,7 @@ describe("mappings editor", { skip: CHROMIUM_PATH ? false : "chromium is not ins
     session.assertHealthy();
   });
 
-  test("rows keep the stored order across a reload (the stream tiles number their ports by it)", { timeout: 120000 }, async (t) => {
+  test("rows keep the stored order across a reload, and the stream tiles start the cameras on 9001 and 9002 in that order", { timeout: 120000 }, async (t) => {
     const state: StoredState = {};
     const opened = await open(state);
     t.after(() => opened.close());
@@ -398,6 +398,15 @@ describe("mappings editor", { skip: CHROMIUM_PATH ? false : "chromium is not ins
     await page.reload();
     await page.waitForFunction(() => document.body.dataset.loadSequence === "done", null, { timeout: 60000 });
     assert.deepEqual((await rowsOf(page)).map((row) => [row.court, row.camera]), [["court-2", "10.1.0.12"], ["court-1", "10.1.0.11"]]);
+    // The stream tiles start the cameras in that order: 9001 for the first row, 9002 for the second.
+    const starts = await main.waitForCalls("camera-start", 2, 60000);
+    assert.deepEqual(
+      starts.slice(0, 2).map((call) => [call.args[1], (call.args[0] as { hostname: string }).hostname]),
+      [
+        [9001, "10.1.0.12"],
+        [9002, "10.1.0.11"],
+      ],
+    );
     session.assertHealthy();
   });
 
