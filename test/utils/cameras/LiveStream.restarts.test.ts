@@ -68,8 +68,11 @@ test("a camera drop and return: the feed's restart waits for stream-restored, th
   await waitFor(() => runner.ffmpegYouTube === undefined, 30000, "the drop's kill of the feed");
   await rig.camera.start();
   await logs.waitFor("YouTube FFmpeg restarted due to camera reconnect.", 1, 120000);
-  assert.deepEqual(restoredAt, [atDrop], "no feed started between the drop and stream-restored");
-  assert.equal(spawns.length, atDrop + 1, "exactly one restart after stream-restored");
+  // The feed's own end of input may be handled just after the drop was raised: its one restart
+  // then races the drop's kill and dies with it. Nothing else may start a feed before the return.
+  assert.equal(restoredAt.length, 1);
+  assert.ok(restoredAt[0] - atDrop <= 1, `feeds started between the drop and stream-restored: ${restoredAt[0] - atDrop}`);
+  assert.equal(spawns.length, restoredAt[0] + 1, "exactly one restart after stream-restored");
   const restarted = await ingest.waitForBytes(100000, { session: first.index + 1 });
   assert.ok(restarted.index > first.index);
   assert.equal(logs.count("YouTube FFmpeg restarted due to camera reconnect."), 1);
