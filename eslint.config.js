@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "app/homepage/vendor/**", "app/homepage/dist/**"] },
+  { ignores: ["node_modules/**", "dist/**", "app/homepage/vendor/**", "app/homepage/dist/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -65,6 +65,13 @@ const requirements = [
     apt: ["openssl"],
   },
   {
+    name: "ImageMagick (the tray icon helper's test)",
+    test: true,
+    linuxOnly: true,
+    check: () => existsSync("/usr/bin/magick") || existsSync("/usr/bin/convert"),
+    apt: ["imagemagick"],
+  },
+  {
     name: "Chromium (the main window, and the headless page tests)",
     test: false,
     linuxOnly: true,
