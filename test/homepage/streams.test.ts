@@ -385,7 +385,9 @@ describe("stream tiles", { skip: CHROMIUM_PATH ? false : "chromium is not instal
     session.assertHealthy();
   });
 
-  test("screenshot: two tiles at most 640 px wide, name and buttons in one row, and the open press log", { timeout: 120000 }, async (t) => {
+  // The court ports are shared with the camera roads of other files, which may hold them for minutes
+  // on a busy machine: the time-out covers waiting for them.
+  test("screenshot: two tiles at most 640 px wide, name and buttons in one row, and the open press log", { timeout: 540000 }, async (t) => {
     // Stand-in preview pages on the court ports: the page frames only its own ports.
     const release = await lockCourtPorts(2);
     const servers: Server[] = [];
