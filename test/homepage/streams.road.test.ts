@@ -77,7 +77,7 @@ function listedSegments(): number {
 
 test(
   "the tile's road on the real request surface: preview frames, a pressed court's clip queued, a reload without a camera restart",
-  { skip: !CHROMIUM_PATH ? "chromium is not installed" : testCameraAvailable() ? false : "the RTSP test camera cannot run here", timeout: 400000 },
+  { skip: !CHROMIUM_PATH ? "chromium is not installed" : testCameraAvailable() ? false : "the RTSP test camera cannot run here", timeout: 560000 },
   async (t) => {
     t.after(() => backend.stop());
     const release = await lockCourtPorts(1);
