@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { CHROMIUM_PATH, launchPageChromium } from "../fixtures/chromium.ts";
+import { installMediaShim, shim } from "../fixtures/media-shim.ts";
 import { storedRoles, type StoredState } from "../fixtures/page-main.ts";
 import { sineSamples, writeWav } from "../fixtures/wav.ts";
 import { openOperatorPage, type OpenedPage } from "./page-rig.ts";
@@ -42,6 +43,7 @@ async function openWithMicrophone(browser: Browser, microphone: (device: { devic
         return GRANTED;
       }, "court-sponsors": { answer: [] }, "camera-start": (_o, port) => `http://localhost:${String(port)}/` },
     notices: ["mic-feed", "mic-stop"],
+    beforeLoad: (session) => installMediaShim(session.context),
   });
   const { page } = opened.session;
   await page.waitForFunction(() => document.getElementById("init-streams-button")?.textContent === "Refresh Streams", null, { timeout: 60000 });
@@ -161,6 +163,43 @@ describe("commentary capture", { skip: CHROMIUM_PATH ? false : "chromium is not 
     const before = main.callsOf("mic-feed").length;
     await new Promise((resolve) => setTimeout(resolve, 2500));
     assert.ok(main.callsOf("mic-feed").length - before <= 1, `${main.callsOf("mic-feed").length - before} chunks after the delay change`);
+    session.assertHealthy();
+  });
+
+  test("a forwarding capture that loses its device says so, reconnects after 1 s and opens the device exactly, without processing", { timeout: 180000 }, async (t) => {
+    let label = "";
+    const opened = await openWithMicrophone(browser, (device) => {
+      label = device.label;
+      return { deviceId: device.deviceId, label: device.label };
+    });
+    t.after(() => opened.close());
+    const { session } = opened;
+    const { page } = session;
+    const toasts: string[] = [];
+    await page.exposeFunction("recordToast", (text: string) => void toasts.push(text));
+    await page.evaluate(() => {
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of Array.from(record.addedNodes)) if (node instanceof HTMLElement && node.classList.contains("toast")) void (window as unknown as { recordToast(t: string): void }).recordToast(node.textContent ?? "");
+      }).observe(document.getElementById("toast-container")!, { childList: true });
+    });
+    const opens = (await shim(page).calls()).filter((call) => call.deviceId !== null && call.outcome === "opened");
+    assert.deepEqual(opens.at(-1)!.audio, { deviceId: { exact: opens.at(-1)!.deviceId }, autoGainControl: false, echoCancellation: false, noiseSuppression: false });
+    const shownId = opens.at(-1)!.deviceId!;
+    const before = opens.length;
+
+    assert.ok((await shim(page).endTracks(shownId)) > 0, "a live track ended");
+    await page.waitForFunction(() => document.getElementById("stream-microphone-status-9001")?.textContent === "Microphone disconnected. Reconnecting...", null, { timeout: 30000 });
+    assert.equal(await page.getAttribute("#stream-microphone-9001", "data-state"), "reconnecting");
+    await page.waitForFunction(() => document.getElementById("stream-microphone-status-9001")?.textContent !== "Microphone disconnected. Reconnecting...", null, { timeout: 30000 });
+    const deadline = Date.now() + 30000;
+    while (!toasts.includes(`${label} reconnected.`)) {
+      assert.ok(Date.now() < deadline, `toasts: ${toasts.join(" | ")}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.ok(toasts.includes(`${label} disconnected. Reconnect the device to restore commentary.`), toasts.join(" | "));
+    const reopened = (await shim(page).calls()).filter((call) => call.deviceId !== null && call.outcome === "opened");
+    assert.equal(reopened.length, before + 1, "one reopening");
     session.assertHealthy();
   });
 });
