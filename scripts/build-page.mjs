@@ -41,6 +41,17 @@ export async function buildPage({ outdir = PAGE_BUILD_DIR } = {}) {
       logLevel: "warning",
     });
   }
+  // The audio worklet loads as a module of its own beside the bundle (the page allows only 'self').
+  await build({
+    entryPoints: [join(pageSource, "worklet", "microphone-pcm-processor.ts")],
+    outfile: join(outdir, "microphone-pcm-processor.js"),
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "chrome120",
+    legalComments: "none",
+    logLevel: "warning",
+  });
   for (const name of STATIC_FILES) cpSync(join(pageSource, name), join(outdir, name), { recursive: true });
   return outdir;
 }

@@ -7,6 +7,8 @@ import { normalizeMicrophoneDelayMs, normalizeMicrophoneGain, normalizeMinimumMi
 import "./button_presses.ts";
 import { saveClip } from "./clips.ts";
 import { elementById } from "./elements.ts";
+import { dropAllMicrophoneReconnects, ensureMicrophoneCapture, microphoneCaptures, renderStreamMicrophoneStatus, stopMicrophoneCapture, type MicrophoneCaptureDescriptor } from "./microphone_capture.ts";
+import { createMicrophonePanel } from "./microphone_panel.ts";
 import type { CameraMapping, SponsorRecord } from "./page_types.ts";
 import { previewAddressOf } from "./preview_address.ts";
 import { getStoredClub, getStoredMappings, invoke, REQUESTS } from "./requests.ts";
@@ -26,14 +28,16 @@ export const RETRY_TOAST_MS = 3000;
 export const PASS_FAILED_TOAST = "Oops! Could not initialize streams!";
 export const NO_URL_MESSAGE = "No URL returned from init-camera";
 
-/** What the camera start is given of a mapping; the microphone comes with commentary capture. */
+/** What the camera start is given of a mapping, with the commentary capture's descriptor. */
 export interface CameraInitOptions {
   username: unknown;
   password: unknown;
   hostname: unknown;
   port: unknown;
-  microphone: null;
+  microphone: MicrophoneCaptureDescriptor | null;
 }
+
+export const MICROPHONE_UNAVAILABLE = "Microphone unavailable. Camera audio will continue.";
 
 const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
@@ -70,12 +74,21 @@ async function buildTile(mapping: CameraMapping, curPort: number, generation: nu
   if (!Array.isArray(sponsors)) throw new Error(`The sponsors of court ${text(mapping.courtName)} could not be read from the backend`);
   const sponsorImages = sponsors.map((sponsor) => `${text(sponsor?._id)}.png`);
   const microphone = normalisedMicrophone(mapping.microphone);
+  let descriptor: MicrophoneCaptureDescriptor | undefined;
+  if (microphone) {
+    try {
+      descriptor = await ensureMicrophoneCapture(curPort, microphone, { forwardToFfmpeg: true });
+    } catch (error) {
+      // The camera starts with its own audio only.
+      showToast(`Commentary microphone for ${text(mapping.courtName)}: ${error instanceof Error ? error.message : String(error)}`, "error", 9000);
+    }
+  }
   const options: CameraInitOptions = {
     username: mapping.deviceUsername,
     password: mapping.devicePassword,
     hostname: mapping.deviceName,
     port: mapping.devicePort,
-    microphone: null,
+    microphone: descriptor ?? null,
   };
   const answer = await invoke(REQUESTS.cameraStart, options, curPort, clubImage, sponsorImages);
   if (generation !== streamGeneration) return undefined;
@@ -102,9 +115,14 @@ async function buildTile(mapping: CameraMapping, curPort: number, generation: nu
       },
     },
   );
+  tile.append(createMicrophonePanel(curPort, microphone));
   elementById(TILE_PREFIX + courtId)?.remove();
   streamGrid()?.append(tile);
   streams.set(curPort, { courtId, courtName, courtButtonNum: text(mapping.courtButtonNum), curPort, microphone });
+  if (microphone) {
+    if (descriptor) renderStreamMicrophoneStatus(curPort, "active", "Listening...", 0);
+    else renderStreamMicrophoneStatus(curPort, "error", MICROPHONE_UNAVAILABLE);
+  }
   return true;
 }
 
@@ -130,6 +148,10 @@ export async function initStreams(): Promise<void> {
   const generation = nextStreamGeneration();
   try {
     cancelRetryTimers();
+    // A pending reconnect could reopen an old microphone for a port that now belongs to another court.
+    dropAllMicrophoneReconnects();
+    await Promise.all([...microphoneCaptures.keys()].map((port) => stopMicrophoneCapture(port)));
+    if (generation !== streamGeneration) return;
     streamGrid()?.replaceChildren();
     const mappings = await getStoredMappings();
     const list = Array.isArray(mappings) ? mappings : [];
