@@ -393,7 +393,8 @@ describe("club editor", { skip: CHROMIUM_PATH ? false : "chromium is not install
     await page.setInputFiles("#club-image", { name: "huge.png", mimeType: "image/png", buffer: Buffer.alloc(25 * 1024 * 1024 + 1) });
     await page.click("#update-club-button");
     await page.waitForFunction((t) => Array.from(document.querySelectorAll(".toast")).some((toast) => toast.textContent === t) && document.getElementById("update-club-button")?.textContent === "Update", FAILED, { timeout: 30000 });
-    assert.deepEqual(main.calls.slice(sent).map((call) => call.name), [], "nothing was sent");
+    // The start-up's camera start reads the mappings 5 s after the club is found, whatever the editor does.
+    assert.deepEqual(main.calls.slice(sent).map((call) => call.name).filter((name) => name !== "mappings-get"), [], "nothing was sent");
     assert.ok(session.consoleLines.some((line) => line.includes("the bridge's message limit is 26214400 bytes")), session.consoleLines.join("\n"));
 
     // Sign-out empties the editor.

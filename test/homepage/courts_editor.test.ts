@@ -18,7 +18,7 @@ async function openCourts(browser: Browser, state: StoredState, roles: RoleTable
   state.user ??= USER;
   state.club ??= CLUB;
   state.lastView ??= "manageCourts";
-  const opened = await openOperatorPage(browser, { roles: { "club-courts": { answer: [] }, ...storedRoles(state), ...roles }, clock });
+  const opened = await openOperatorPage(browser, { roles: { ...storedRoles(state), ...roles }, clock });
   await recordToasts(opened.session.page);
   return opened;
 }
@@ -111,7 +111,8 @@ describe("courts editor", () => {
       await page.focus("#courts-name-1");
       await page.keyboard.press("a");
       assert.deepEqual(await messageOf(page, "name", 1), VALID);
-      await page.fill("#courts-name-2", "");
+      await save(page, 2);
+      assert.equal((await messageOf(page, "name", 2)).text, "Name of the court cannot be missing.");
       mkdirSync(SCREENSHOTS, { recursive: true });
       const box = await page.locator("#courts-name-small-2").boundingBox();
       assert.ok(box && box.height > 0 && box.width > 0, "the message line is shown");

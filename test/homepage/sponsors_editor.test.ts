@@ -26,7 +26,7 @@ async function openSponsors(browser: Browser, state: StoredState, roles: RoleTab
   state.club ??= CLUB;
   state.courts ??= COURTS.map((c) => ({ ...c }));
   state.lastView ??= "manageSponsors";
-  const opened = await openOperatorPage(browser, { roles: { "club-courts": { answer: state.courts }, "club-sponsors": { answer: [] }, ...storedRoles(state), ...roles } });
+  const opened = await openOperatorPage(browser, { roles: { ...storedRoles(state), ...roles } });
   await opened.session.page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { shownToasts: string[] }).shownToasts = seen;
