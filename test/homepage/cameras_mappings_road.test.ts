@@ -49,7 +49,10 @@ describe("cameras and mappings through the real request surface", { skip: CHROMI
     held.reads.set("firebase/development", { apiKey: "test-only", authDomain: "auth.invalid" });
     backend
       .on("GET", "/api/clubs/all/by/email/desk%40club.example", { body: { result: CLUB } })
-      .on("GET", "/api/clubs/download-club-image/club-7", { status: 404, body: { message: "no logo" } });
+      .on("GET", "/api/clubs/download-club-image/club-7", { status: 404, body: { message: "no logo" } })
+      // The courts editor's load rebuilds the stored court list from the backend's.
+      .on("GET", "/api/courts/club/club-7", { body: { results: COURTS } })
+      .on("GET", "/api/sponsors/club/club-7", { body: { results: [] } });
     settings.saveUser(USER);
     settings.storeClub(CLUB);
     settings.storeCourts(COURTS);
