@@ -46,11 +46,19 @@ export const REQUESTS = {
   cameraStart: "camera-start",
   clipSave: "clip-save",
   clipQueue: "clip-queue",
+  ytStart: "yt-start",
+  ytEnd: "yt-end",
+  ytStatus: "yt-status",
+  scoreboardSession: "scoreboard-session",
+  scoreboardSessionByCourt: "scoreboard-session-by-court",
+  scoreboardBase: "scoreboard-base",
+  openExternal: "open-external",
 } as const;
 
 /** Notices: sent without an answer. */
 export const NOTICES = {
   openPrivacy: "open-privacy",
+  micStop: "mic-stop",
 } as const;
 
 /** Pushes the page listens to. */
