@@ -2,28 +2,21 @@
 // forwarding on, and forwarding off. Opening checks the device can be opened now, so that an
 // unplugged microphone refuses the go-live instead of a broadcast going out without commentary.
 import type { SavedMicrophone } from "../utils/microphone_devices.ts";
+import type { MicrophoneCaptureDescriptor } from "./microphone_capture.ts";
 import { NOTICES, send } from "./requests.ts";
 
-export interface MicrophoneCaptureDescriptor {
-  deviceId: string;
-  label: string;
-  sampleRate: number;
-  channels: number;
-  format: string;
-  minimumLevel: number;
-  gain: number;
-  delayMs: number;
-}
+export type { MicrophoneCaptureDescriptor };
 
 const SAMPLE_RATE = 48000;
-const forwarding = new Set<number>();
 
-/** Opens the port's microphone and turns forwarding on; nothing without a microphone. */
-export async function ensureMicrophoneCapture(port: number, microphone: SavedMicrophone | null, forward: boolean): Promise<MicrophoneCaptureDescriptor | null> {
+/**
+ * Checks the port's microphone opens and answers its descriptor; nothing without a microphone.
+ * The forwarding flag is the commentary capture's to act on: this stand-in forwards no audio.
+ */
+export async function ensureMicrophoneCapture(_port: number, microphone: SavedMicrophone | null, _forward: boolean): Promise<MicrophoneCaptureDescriptor | null> {
   if (!microphone?.deviceId) return null;
   const stream = await navigator.mediaDevices.getUserMedia({ audio: { deviceId: { exact: microphone.deviceId } } });
   for (const track of stream.getTracks()) track.stop();
-  if (forward) forwarding.add(port);
   return {
     deviceId: microphone.deviceId,
     label: microphone.label,
@@ -38,6 +31,5 @@ export async function ensureMicrophoneCapture(port: number, microphone: SavedMic
 
 /** Forwarding off, and the main process told to stop the port's microphone audio. */
 export function disableMicrophoneStreaming(port: number): void {
-  forwarding.delete(port);
   send(NOTICES.micStop, port);
 }
