@@ -10,19 +10,17 @@
 //
 // Boxes are shown one at a time: a second waits for the first to be answered.
 import { spawn, type ChildProcess } from "node:child_process";
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { CHROMIUM_WINDOW_FLAGS, sandboxFlags } from "./chromium-flags.ts";
 import { getChromiumPath } from "./deployment.ts";
 import { appLog, type LogFacility } from "./log.ts";
 import { hasDisplay } from "./main-window.ts";
 import { OWN_PROCESS_GROUP, signalProcessTree } from "./process-tree.ts";
+import { closeChromiumWindow, closeServer, listenOnLoopback, sendNoStore, WindowToken } from "./token-window.ts";
 
 export const DIALOG_PROFILE_DIR = "dialog-profile";
-const CLOSE_GRACE_MS = 3000;
 const MAX_ANSWER_BYTES = 1024;
 
 export interface DialogQuestion {
@@ -83,15 +81,9 @@ export function showDialogWindow(question: DialogQuestion, options: DialogWindow
   return shown;
 }
 
-function digest(token: string): Buffer {
-  return createHash("sha256").update(token, "utf8").digest();
-}
-
 class DialogWindow {
   private readonly log: LogFacility;
-  private readonly tokenDigest: Buffer;
-  private readonly token: string;
-  private readonly sockets = new Set<Socket>();
+  private readonly token = new WindowToken();
   private port = 0;
   private child: ChildProcess | undefined;
   private settle!: (answer: DialogAnswer) => void;
@@ -102,25 +94,14 @@ class DialogWindow {
     private readonly options: DialogWindowOptions,
   ) {
     this.log = options.log ?? appLog;
-    this.token = randomBytes(32).toString("base64url");
-    this.tokenDigest = digest(this.token);
   }
 
   async run(): Promise<DialogAnswer> {
     const answered = new Promise<DialogAnswer>((resolve) => (this.settle = resolve));
-    const server = createServer((req, res) => this.answerRequest(req, res));
-    server.on("connection", (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.once("close", () => this.sockets.delete(socket));
-    });
-    server.on("clientError", (_error, socket) => socket.destroy());
+    let listening: Awaited<ReturnType<typeof listenOnLoopback>> | undefined;
     try {
-      await new Promise<void>((resolve, reject) => {
-        server.once("error", reject);
-        server.listen({ port: 0, host: "127.0.0.1" }, resolve);
-      });
-      const address = server.address();
-      this.port = typeof address === "object" && address ? address.port : 0;
+      listening = await listenOnLoopback((req, res) => this.answerRequest(req, res));
+      this.port = listening.port;
       this.log.info(`[Dialog] Showing "${this.question.title}": ${this.question.message}`);
       this.launch();
       const answer = await answered;
@@ -131,10 +112,7 @@ class DialogWindow {
       return { response: this.question.cancelId, dismissed: true };
     } finally {
       await this.closeWindow();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of this.sockets) socket.destroy();
-      });
+      if (listening) await closeServer(listening.server, listening.sockets);
     }
   }
 
@@ -152,7 +130,7 @@ class DialogWindow {
       `--user-data-dir=${join(this.options.userDataDir, DIALOG_PROFILE_DIR)}`,
       "--window-size=480,260",
       ...((this.options.display ?? hasDisplay()) ? [] : ["--headless"]),
-      `--app=http://127.0.0.1:${this.port}/#token=${this.token}`,
+      `--app=http://127.0.0.1:${this.port}/#token=${this.token.value}`,
     ];
     const child = spawn(executable, args, { detached: OWN_PROCESS_GROUP, stdio: "ignore" });
     this.child = child;
@@ -170,33 +148,15 @@ class DialogWindow {
   private async closeWindow(): Promise<void> {
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    signalProcessTree(child, "SIGTERM");
-    let timer: NodeJS.Timeout | undefined;
-    const late = await Promise.race([exited.then(() => false), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), CLOSE_GRACE_MS)))]);
-    clearTimeout(timer);
-    if (late) {
-      signalProcessTree(child, "SIGKILL");
-      await exited;
-    }
+    await closeChromiumWindow(child, new Promise<void>((resolve) => child.once("exit", () => resolve())));
   }
 
   private send(res: ServerResponse, status: number, type: string, body: Buffer | string): void {
-    const bytes = typeof body === "string" ? Buffer.from(body) : body;
-    res.writeHead(status, {
-      "Content-Type": type,
-      "Content-Length": bytes.length,
-      "X-Content-Type-Options": "nosniff",
-      "Cache-Control": "no-store",
-      "Content-Security-Policy": DIALOG_CSP,
-    });
-    res.end(bytes);
+    sendNoStore(res, status, type, body, DIALOG_CSP);
   }
 
   private authorised(req: IncomingMessage): boolean {
-    const header = req.headers.authorization ?? "";
-    if (!header.startsWith("Bearer ")) return false;
-    return timingSafeEqual(digest(header.slice("Bearer ".length)), this.tokenDigest);
+    return this.token.authorises(req);
   }
 
   private answerRequest(req: IncomingMessage, res: ServerResponse): void {

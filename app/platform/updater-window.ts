@@ -12,10 +12,9 @@
 // When the window's process ends while nobody asked it to close (the operator closed it), the
 // "closed-by-operator" event is emitted: with no other window open, the application then quits.
 import { spawn, type ChildProcess } from "node:child_process";
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import { CHROMIUM_WINDOW_FLAGS, sandboxFlags } from "./chromium-flags.ts";
@@ -23,11 +22,11 @@ import { getChromiumPath } from "./deployment.ts";
 import { appLog, type LogFacility } from "./log.ts";
 import { hasDisplay } from "./main-window.ts";
 import { OWN_PROCESS_GROUP, signalProcessTree } from "./process-tree.ts";
+import { closeChromiumWindow, closeServer, listenOnLoopback, sendNoStore, WindowToken } from "./token-window.ts";
 
 export const UPDATER_PROFILE_DIR = "updater-profile";
 export const UPDATER_WINDOW_SIZE = { width: 450, height: 450 } as const;
 export const UPDATER_CHANNELS = ["update-status", "update-progress"] as const;
-const CLOSE_GRACE_MS = 3000;
 const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 const PAGE_DIR = new URL("./updater-page/", import.meta.url);
@@ -48,18 +47,13 @@ export interface UpdaterWindowOptions {
   log?: LogFacility;
 }
 
-function digest(token: string): Buffer {
-  return createHash("sha256").update(token, "utf8").digest();
-}
-
 export class UpdaterWindow {
   /** "closed-by-operator" when its process ended without being asked to. */
   readonly events = new EventEmitter();
   private readonly options: UpdaterWindowOptions;
   private readonly log: LogFacility;
-  private readonly token = randomBytes(32).toString("base64url");
-  private readonly tokenDigest = digest(this.token);
-  private readonly sockets = new Set<Socket>();
+  private readonly token = new WindowToken();
+  private sockets = new Set<Socket>();
   private readonly last = new Map<string, unknown[]>();
   private server: Server | null = null;
   private port = 0;
@@ -76,28 +70,17 @@ export class UpdaterWindow {
 
   /** The page's address with its token (tests open it in their own browser). */
   get address(): string {
-    return `http://127.0.0.1:${this.port}/#token=${this.token}`;
+    return `http://127.0.0.1:${this.port}/#token=${this.token.value}`;
   }
 
   /** Serves the page and opens the window. */
   async start(): Promise<void> {
-    const server = createServer((req, res) => this.answer(req, res));
-    server.on("connection", (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.once("close", () => this.sockets.delete(socket));
-    });
-    server.on("clientError", (_error, socket) => socket.destroy());
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen({ port: 0, host: "127.0.0.1" }, () => {
-        server.removeListener("error", reject);
-        resolve();
-      });
-    });
+    const { server, port, sockets } = await listenOnLoopback((req, res) => this.answer(req, res));
+    this.sockets = sockets;
+    this.port = port;
+    // Closed while it was starting: the close found no server to end, so end it here.
+    if (this.closing) return closeServer(server, sockets);
     this.server = server;
-    const address = server.address();
-    this.port = typeof address === "object" && address ? address.port : 0;
-    if (this.closing) return;
     this.launch();
   }
 
@@ -156,24 +139,10 @@ export class UpdaterWindow {
     this.closing ??= (async () => {
       this.destroyed = true;
       const child = this.child;
-      if (child) {
-        signalProcessTree(child, "SIGTERM");
-        let timer: NodeJS.Timeout | undefined;
-        const late = await Promise.race([this.childExited.then(() => false), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), CLOSE_GRACE_MS)))]);
-        clearTimeout(timer);
-        if (late) {
-          signalProcessTree(child, "SIGKILL");
-          await this.childExited;
-        }
-      }
+      if (child) await closeChromiumWindow(child, this.childExited);
       const server = this.server;
       this.server = null;
-      if (server) {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          for (const socket of this.sockets) socket.destroy();
-        });
-      }
+      if (server) await closeServer(server, this.sockets);
     })();
     return this.closing;
   }
@@ -186,20 +155,11 @@ export class UpdaterWindow {
   }
 
   private reply(res: ServerResponse, status: number, type: string, body: Buffer | string): void {
-    const bytes = typeof body === "string" ? Buffer.from(body) : body;
-    res.writeHead(status, {
-      "Content-Type": type,
-      "Content-Length": bytes.length,
-      "X-Content-Type-Options": "nosniff",
-      "Cache-Control": "no-store",
-      "Content-Security-Policy": CSP,
-    });
-    res.end(bytes);
+    sendNoStore(res, status, type, body, CSP);
   }
 
   private authorised(req: IncomingMessage): boolean {
-    const header = req.headers.authorization ?? "";
-    return header.startsWith("Bearer ") && timingSafeEqual(digest(header.slice("Bearer ".length)), this.tokenDigest);
+    return this.token.authorises(req);
   }
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
