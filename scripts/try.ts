@@ -98,11 +98,13 @@ function infoBlock(world: ClubWorld, launch: Launch, userDataDir: string, displa
     "",
     "Korvex Replays is running against a club world on loopback.",
     display
-      ? "The window opens on your display (it has used the address below; a window opened again gets a new one, printed here)."
-      : "No display ($DISPLAY and $WAYLAND_DISPLAY are unset): the application runs headless. Open the address below in a Chromium: it becomes the application's page.",
+      ? "Its window opens on your display, on the page address below (which admits that one page)."
+      : "No display ($DISPLAY and $WAYLAND_DISPLAY are unset): the application runs headless. Open the page address below in a Chromium: it becomes the application's page.",
     "",
     `  Page address:  ${launch.address}`,
-    "                 (good for one page; when no page opens it within 60 s, or the window is opened again, a new one is printed here)",
+    display
+      ? "                 (a window opened again gets a new address, printed here)"
+      : "                 (it admits one page; when none opens it within 60 s, the window starts again with a new address, printed here)",
     `  Sign in:       ${world.signIn.email}   password ${world.signIn.password}`,
     "  Cameras (Cameras view, after Discover):",
     ...world.cameras.map((camera) => `                 ${camera.host.padEnd(10)} user ${camera.username.padEnd(9)} password ${camera.password}`),

@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test, type TestContext } from "node:test";
+import { after, before, describe, test, type TestContext } from "node:test";
 import { io as connectClient } from "socket.io-client";
 import { PROJECT_ROOT, processesUsing } from "../fixtures/app-process.ts";
 import { FIRST_COURT_PORT, lockCourtPorts } from "../fixtures/ports.ts";
@@ -104,67 +104,72 @@ function tryFolders(): string[] {
   return readdirSync(tmpdir()).filter((name) => name.startsWith("korvex-try-"));
 }
 
-test("npm run try: the printed page address, sign-in and button command work, and Ctrl-C leaves nothing running", { timeout: 420000 }, async (t) => {
-  const release = await lockCourtPorts(2);
-  t.after(release);
-  const run = startTry(t);
+describe("npm run try", () => {
+  // The camera ports are fixed: both cases hold them, one after the other, under one lock.
+  let release: (() => void) | undefined;
+  before(async () => {
+    release = await lockCourtPorts(2);
+  }, { timeout: 900000 });
+  after(() => release?.());
 
-  await waitForOutput(run, /Ctrl-C stops the application/);
-  const text = run.output();
-  assert.match(text, /runs headless/, "it says it runs headless");
-  const [, address, origin, token] = /Page address: +((http:\/\/127\.0\.0\.1:\d+)\/#token=([A-Za-z0-9_-]+))/.exec(text)!;
-  const [, email, password] = /Sign in: +(\S+) +password (\S+)/.exec(text)!;
-  assert.equal(email, "desk@club.example");
-  assert.ok(password && password.length >= 6);
-  assert.match(text, /127\.0\.0\.1 +user admin +password \S+/);
-  assert.match(text, /127\.0\.0\.2 +user operator +password \S+/);
-  const buttons = [...text.matchAll(/\(button (\d+)\): +curl -H 'korvex-buttons-api-key: ([0-9a-f]+)' (http:\/\/127\.0\.0\.1:\d+\/court\/\d+)/g)];
-  assert.deepEqual(buttons.map((b) => b[1]), ["1", "2"]);
-  const userDataDir = /Application log: +(\S+)\/logs\/main\.log/.exec(text)![1]!;
-  assert.ok(address && userDataDir.startsWith(join(tmpdir(), "korvex-try-")), `a user-data folder of its own: ${userDataDir}`);
+  test("a taken camera port is named, and nothing is started", { timeout: 120000 }, async (t) => {
+    const busy = FIRST_COURT_PORT + 1 + 9000; // the second camera's relay
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(busy, "127.0.0.1", resolve));
+    t.after(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+    const earlier = tryFolders();
 
-  // The page is served, and its bridge admits the printed token and nothing without one.
-  assert.equal((await fetch(`${origin}/`)).status, 200);
-  assert.equal(await bridgeAdmits(origin!, undefined), false, "no token: refused");
-  assert.equal(await bridgeAdmits(origin!, "not-the-token"), false, "a wrong token: refused");
-  assert.equal(await bridgeAdmits(origin!, token), true, "the printed token: admitted");
+    const run = startTry(t);
+    assert.deepEqual(await run.exited, { code: 1, signal: null });
+    assert.match(run.output(), new RegExp(`Port ${busy} is taken: it is the relay port of the camera of mapping 2`));
+    assert.match(run.output(), /Nothing was started/);
+    assert.deepEqual(tryFolders().filter((name) => !earlier.includes(name)), [], "no folder was written");
+  });
 
-  // The printed command's address and key press the court's button; without the key it is refused.
-  const [, , key, buttonUrl] = buttons[0]!;
-  const pressed = await fetch(buttonUrl!, { headers: { "korvex-buttons-api-key": key! } });
-  assert.equal(pressed.status, 200);
-  assert.deepEqual(await pressed.json(), { message: "Button 1 has been pressed." });
-  const refused = await fetch(buttonUrl!);
-  assert.equal(refused.status, 403);
-  assert.deepEqual(await refused.json(), { error: "Forbidden 403" });
+  test("the printed page address, sign-in and button command work, and Ctrl-C leaves nothing running", { timeout: 420000 }, async (t) => {
+    const run = startTry(t);
 
-  // The token went to the terminal only.
-  const log = readFileSync(join(userDataDir, "logs", "main.log"), "utf8");
-  assert.ok(log.includes("Main window start complete"), "the application started as npm start starts it");
-  assert.equal(log.includes(token!), false, "the token is in no log line");
+    await waitForOutput(run, /Ctrl-C stops the application/);
+    const text = run.output();
+    assert.match(text, /runs headless/, "it says it runs headless");
+    const [, address, origin, token] = /Page address: +((http:\/\/127\.0\.0\.1:\d+)\/#token=([A-Za-z0-9_-]+))/.exec(text)!;
+    const [, email, password] = /Sign in: +(\S+) +password (\S+)/.exec(text)!;
+    assert.equal(email, "desk@club.example");
+    assert.ok(password && password.length >= 6);
+    assert.match(text, /127\.0\.0\.1 +user admin +password \S+/);
+    assert.match(text, /127\.0\.0\.2 +user operator +password \S+/);
+    const buttons = [...text.matchAll(/\(button (\d+)\): +curl -H 'korvex-buttons-api-key: ([0-9a-f]+)' (http:\/\/127\.0\.0\.1:\d+\/court\/\d+)/g)];
+    assert.deepEqual(buttons.map((b) => b[1]), ["1", "2"]);
+    const userDataDir = /Application log: +(\S+)\/logs\/main\.log/.exec(text)![1]!;
+    assert.ok(address && userDataDir.startsWith(join(tmpdir(), "korvex-try-")), `a user-data folder of its own: ${userDataDir}`);
 
-  const running = descendants(run.child.pid!);
-  assert.ok(running.length >= 4, `the run's processes: ${running.length}`);
-  run.child.kill("SIGINT");
-  assert.deepEqual(await run.exited, { code: 0, signal: null });
-  assert.match(run.output(), /Stopped; nothing of this run is left/);
-  assert.deepEqual(running.filter(isAlive), [], "no process of the run is left");
-  assert.deepEqual(processesUsing(userDataDir), []);
-  assert.equal(existsSync(userDataDir), false, "its temp folder is removed");
-});
+    // The page is served, and its bridge admits the printed token and nothing without one.
+    assert.equal((await fetch(`${origin}/`)).status, 200);
+    assert.equal(await bridgeAdmits(origin!, undefined), false, "no token: refused");
+    assert.equal(await bridgeAdmits(origin!, "not-the-token"), false, "a wrong token: refused");
+    assert.equal(await bridgeAdmits(origin!, token), true, "the printed token: admitted");
 
-test("npm run try: a taken camera port is named, and nothing is started", { timeout: 120000 }, async (t) => {
-  const release = await lockCourtPorts(2);
-  t.after(release);
-  const busy = FIRST_COURT_PORT + 1 + 9000; // the second camera's relay
-  const holder = createServer();
-  await new Promise<void>((resolve) => holder.listen(busy, "127.0.0.1", resolve));
-  t.after(() => new Promise<void>((resolve) => holder.close(() => resolve())));
-  const before = tryFolders();
+    // The printed command's address and key press the court's button; without the key it is refused.
+    const [, , key, buttonUrl] = buttons[0]!;
+    const pressed = await fetch(buttonUrl!, { headers: { "korvex-buttons-api-key": key! } });
+    assert.equal(pressed.status, 200);
+    assert.deepEqual(await pressed.json(), { message: "Button 1 has been pressed." });
+    const refused = await fetch(buttonUrl!);
+    assert.equal(refused.status, 403);
+    assert.deepEqual(await refused.json(), { error: "Forbidden 403" });
 
-  const run = startTry(t);
-  assert.deepEqual(await run.exited, { code: 1, signal: null });
-  assert.match(run.output(), new RegExp(`Port ${busy} is taken: it is the relay port of the camera of mapping 2`));
-  assert.match(run.output(), /Nothing was started/);
-  assert.deepEqual(tryFolders().filter((name) => !before.includes(name)), [], "no folder was written");
+    // The token went to the terminal only.
+    const log = readFileSync(join(userDataDir, "logs", "main.log"), "utf8");
+    assert.ok(log.includes("Main window start complete"), "the application started as npm start starts it");
+    assert.equal(log.includes(token!), false, "the token is in no log line");
+
+    const running = descendants(run.child.pid!);
+    assert.ok(running.length >= 4, `the run's processes: ${running.length}`);
+    run.child.kill("SIGINT");
+    assert.deepEqual(await run.exited, { code: 0, signal: null });
+    assert.match(run.output(), /Stopped; nothing of this run is left/);
+    assert.deepEqual(running.filter(isAlive), [], "no process of the run is left");
+    assert.deepEqual(processesUsing(userDataDir), []);
+    assert.equal(existsSync(userDataDir), false, "its temp folder is removed");
+  });
 });
