@@ -196,13 +196,37 @@ async function audioInputs(): Promise<MediaDeviceInfo[]> {
   return (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === "audioinput");
 }
 
+/** A start that its caller no longer wants (a reconnect dropped by a rebuild or a stop) while it opened. */
+class CaptureStartAbandoned extends Error {
+  constructor(curPort: number) {
+    super(`The microphone start for port ${curPort} was abandoned`);
+    this.name = "CaptureStartAbandoned";
+  }
+}
+
 /** Opens or updates the port's capture; answers its descriptor, nothing when the microphone has no device id. */
-export async function ensureMicrophoneCapture(
+export function ensureMicrophoneCapture(
   curPort: number,
   microphone: SavedMicrophone | null | undefined,
   options: { forwardToFfmpeg?: boolean; reconnectAttempt?: boolean } = {},
 ): Promise<MicrophoneCaptureDescriptor | undefined> {
+  return startMicrophoneCapture(curPort, microphone, options, () => true);
+}
+
+/**
+ * `ensureMicrophoneCapture`, asking `wanted` after every wait: once it answers false the start ends
+ * what it opened and fails with CaptureStartAbandoned, registering nothing.
+ */
+async function startMicrophoneCapture(
+  curPort: number,
+  microphone: SavedMicrophone | null | undefined,
+  options: { forwardToFfmpeg?: boolean; reconnectAttempt?: boolean },
+  wanted: () => boolean,
+): Promise<MicrophoneCaptureDescriptor | undefined> {
   const forward = options.forwardToFfmpeg === true;
+  const stillWanted = (): void => {
+    if (!wanted()) throw new CaptureStartAbandoned(curPort);
+  };
   if (!microphone || typeof microphone.deviceId !== "string" || microphone.deviceId === "") return undefined;
   const minimumLevel = getStreamMinimumLevel(curPort, microphone);
   const gain = getStreamGain(curPort, microphone);
@@ -223,6 +247,7 @@ export async function ensureMicrophoneCapture(
   else renderStreamMicrophoneStatus(curPort, "starting", "Requesting microphone access...");
 
   const access = ((await invoke(REQUESTS.micPermission)) ?? {}) as MicrophoneAccessResult;
+  stillWanted();
   if (access.status === "denied" || access.granted === false) {
     throw new Error(typeof access.message === "string" && access.message !== "" ? access.message : "Microphone access is disabled in operating-system settings.");
   }
@@ -236,6 +261,7 @@ export async function ensureMicrophoneCapture(
     devices = await audioInputs();
     device = resolveMicrophoneDevice(devices, microphone);
   }
+  stillWanted();
   if (!device) throw new Error(`${labelOr(microphone, "The mapped microphone")} is unavailable. Reselect it in Mappings.`);
 
   const stream = await navigator.mediaDevices.getUserMedia({
@@ -244,9 +270,11 @@ export async function ensureMicrophoneCapture(
   });
   let audioContext: AudioContext | undefined;
   try {
+    stillWanted();
     audioContext = new AudioContext({ latencyHint: "interactive" });
     await audioContext.audioWorklet.addModule(new URL("microphone-pcm-processor.js", location.href));
     await audioContext.resume();
+    stillWanted();
     const source = audioContext.createMediaStreamSource(stream);
     const processor = new AudioWorkletNode(audioContext, WORKLET_NAME);
     const silentOutput = audioContext.createGain();
@@ -379,10 +407,13 @@ function scheduleMicrophoneReconnect(curPort: number, microphone: SavedMicrophon
 
 async function attemptMicrophoneReconnect(curPort: number, record: MicrophoneReconnect): Promise<void> {
   record.timer = null;
-  if (microphoneReconnects.get(curPort) !== record) return;
+  // A rebuild, a stop or the end of forwarding drops the record, also while the attempt opens the
+  // device: the attempt then ends what it opened instead of taking the port.
+  const current = (): boolean => microphoneReconnects.get(curPort) === record;
+  if (!current()) return;
   try {
-    await ensureMicrophoneCapture(curPort, record.microphone, { forwardToFfmpeg: true, reconnectAttempt: true });
-    if (microphoneReconnects.get(curPort) !== record) return;
+    await startMicrophoneCapture(curPort, record.microphone, { forwardToFfmpeg: true, reconnectAttempt: true }, current);
+    if (!current()) return;
     microphoneReconnects.delete(curPort);
     showToast(`${labelOr(record.microphone, "Commentary microphone")} reconnected.`, "success", 5000);
   } catch {

@@ -28,6 +28,7 @@ import type { ClubRecord } from "./page_types.ts";
 import { doneLoading, isLoading, saveAllClubAndSponsorImages } from "./renderer.ts";
 import { getStoredCameraList, getStoredCourts, getStoredMappings, invoke, REQUESTS, saveLastView } from "./requests.ts";
 import { initSponsorList } from "./sponsors.ts";
+import { dropAllMicrophoneReconnects } from "./microphone_capture.ts";
 import { initStreams, nextStreamGeneration, retryTimers } from "./streams.ts";
 import { showToast } from "./toast.ts";
 import { loadWelcome } from "./welcome.ts";
@@ -157,6 +158,9 @@ export async function performRefreshStreams(startup: boolean): Promise<void> {
     // Builds still waiting for their camera must not show a tile or a toast, nor arm a retry that
     // would start a camera while the stop runs.
     nextStreamGeneration();
+    // Nor may a lost microphone be reopened during the stop and the wait: its port may belong to
+    // another court once the tiles are built again.
+    dropAllMicrophoneReconnects();
     if (!startup) {
       try {
         await invoke(REQUESTS.stopStreaming);
