@@ -369,29 +369,27 @@ describe("commentary capture on the page clock", { skip: CHROMIUM_PATH ? false :
     const opened = await openCapturePage(browser, [mapping("c1", "Centre", boothMicrophone({ minimumLevel: 0.2, gain: 0.6, delayMs: 1500 }))]);
     t.after(() => opened.close());
     const { page } = opened;
-    const disableForwarding = (port: number) => page.evaluate((p) => (window as unknown as CaptureWindow).commentaryCapture.disableMicrophoneStreaming(p), port);
-
+    // Active; reconnecting, its first attempt failed; and in error after the reconnect gave up,
+    // with the longest status text the panel shows.
     const shots: { state: string; status: string; prepare: () => Promise<void> }[] = [
       { state: "active", status: "Sound detected", prepare: async () => {} },
       {
-        state: "error",
-        status: "Microphone disconnected",
+        state: "reconnecting",
+        status: waitingText(2),
         prepare: async () => {
-          await disableForwarding(PORT);
           await unplug(page);
+          await waitForStatus(page, DISCONNECTED_WAITING);
+          assert.equal(await attemptsDuring(opened, reconnectDelay(1)), 1);
         },
       },
       {
-        state: "reconnecting",
-        status: DISCONNECTED_WAITING,
+        state: "error",
+        status: GAVE_UP,
         prepare: async () => {
-          await shim(page).set(BOOTH.real, { hidden: false });
-          await page.evaluate(
-            ([port, microphone]) => (window as unknown as CaptureWindow).commentaryCapture.ensureMicrophoneCapture(port, microphone, { forwardToFfmpeg: true }),
-            [PORT, boothMicrophone()] as const,
-          );
-          await waitForState(page, "active");
-          await unplug(page);
+          for (let attempt = 2; attempt <= 60; attempt++) {
+            await waitForStatus(page, waitingText(attempt));
+            assert.equal(await attemptsDuring(opened, reconnectDelay(attempt)), 1);
+          }
         },
       },
     ];
@@ -413,7 +411,8 @@ describe("commentary capture on the page clock", { skip: CHROMIUM_PATH ? false :
           tile: tile!,
           panel: panelBox!,
           parts: parts.map((box, index) => ({ key: keys[index]!, box })),
-          border: getComputedStyle(document.getElementById(`stream-microphone-${port}`)!).borderTopColor,
+          captionHeights: Array.from(document.getElementById(`stream-microphone-${port}`)!.querySelectorAll(".stream-microphone-caption")).map((caption) => caption.getBoundingClientRect().height),
+          border: `${getComputedStyle(document.getElementById(`stream-microphone-${port}`)!).borderTopColor} ${getComputedStyle(document.getElementById(`stream-microphone-${port}`)!).borderTopStyle}`,
         };
       }, PORT);
       const inside = (inner: { left: number; top: number; right: number; bottom: number }, outer: typeof inner) =>
@@ -425,10 +424,11 @@ describe("commentary capture on the page clock", { skip: CHROMIUM_PATH ? false :
         assert.ok(inside(part.box, boxes.panel), `${shot.state}: ${part.key} lies inside the panel`);
         assert.equal(part.box.clipped, false, `${shot.state}: ${part.key} shows its whole text`);
       }
+      assert.equal(new Set(boxes.captionHeights).size, 1, `${shot.state}: every caption on one line: ${boxes.captionHeights.join(", ")}`);
       borders.push(boxes.border);
       await page.locator("#stream-c1").screenshot({ path: join(SCREENSHOTS, `microphone-panel-${shot.state}.png`) });
     }
-    assert.equal(new Set(borders).size, 3, `three border colours: ${borders.join(", ")}`);
+    assert.deepEqual(borders, ["rgb(46, 139, 87) solid", "rgb(31, 122, 77) dashed", "rgb(192, 57, 43) solid"], "success, primary (dashed) and error borders");
     opened.session.assertHealthy();
   });
 });
