@@ -204,13 +204,23 @@ class CaptureStartAbandoned extends Error {
   }
 }
 
+export interface EnsureMicrophoneOptions {
+  forwardToFfmpeg?: boolean;
+  reconnectAttempt?: boolean;
+  /**
+   * Asked after every wait of the start (a tile build passes whether its pass is still current):
+   * once it answers false the start closes what it opened and fails, registering nothing.
+   */
+  stillWanted?: () => boolean;
+}
+
 /** Opens or updates the port's capture; answers its descriptor, nothing when the microphone has no device id. */
 export function ensureMicrophoneCapture(
   curPort: number,
   microphone: SavedMicrophone | null | undefined,
-  options: { forwardToFfmpeg?: boolean; reconnectAttempt?: boolean } = {},
+  options: EnsureMicrophoneOptions = {},
 ): Promise<MicrophoneCaptureDescriptor | undefined> {
-  return startMicrophoneCapture(curPort, microphone, options, () => true);
+  return startMicrophoneCapture(curPort, microphone, options, options.stillWanted ?? (() => true));
 }
 
 /**
@@ -220,7 +230,7 @@ export function ensureMicrophoneCapture(
 async function startMicrophoneCapture(
   curPort: number,
   microphone: SavedMicrophone | null | undefined,
-  options: { forwardToFfmpeg?: boolean; reconnectAttempt?: boolean },
+  options: EnsureMicrophoneOptions,
   wanted: () => boolean,
 ): Promise<MicrophoneCaptureDescriptor | undefined> {
   const forward = options.forwardToFfmpeg === true;

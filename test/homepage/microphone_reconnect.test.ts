@@ -43,7 +43,7 @@ interface CapturePage extends OpenedPage {
 }
 
 /** The page on the paused clock, its start-up pass run: the tile of `mappings[0]` on 9001. */
-async function openCapturePage(browser: Browser, mappings: Record<string, unknown>[], roles: RoleTable = {}): Promise<CapturePage> {
+async function openCapturePage(browser: Browser, mappings: Record<string, unknown>[], roles: RoleTable = {}, beforeStartup?: (page: Page) => Promise<void>): Promise<CapturePage> {
   const state: StoredState = { user: USER, club: CLUB, lastView: "streams", mappings, courts: [] };
   const opened = await openOperatorPage(browser, {
     root: await builtCapturePageFolder(),
@@ -56,6 +56,7 @@ async function openCapturePage(browser: Browser, mappings: Record<string, unknow
   await shim(page).set(BOOTH.real, { deviceId: BOOTH.deviceId, label: BOOTH.label });
   await shim(page).set(SECOND.real, { deviceId: SECOND.deviceId, label: SECOND.label });
   await recordToasts(opened.session);
+  await beforeStartup?.(page);
   await page.clock.runFor(5000);
   await waitForRefreshDone(page);
   return { ...opened, page, state, permissionAsks: () => opened.main.callsOf("mic-permission").length };
@@ -266,6 +267,47 @@ describe("commentary capture on the page clock", { skip: CHROMIUM_PATH ? false :
     assert.equal(main.callsOf("mic-feed").length, fed, "nothing is fed to the new court's port");
     assert.deepEqual(await panel(page), { state: "none", status: "No microphone mapped", meter: 0 });
     assert.ok(!(await shownToasts(opened.session)).includes(`${BOOTH.label} reconnected.`));
+    opened.session.assertHealthy();
+  });
+
+  test("a tile retry whose microphone is still opening when the tiles are rebuilt closes it, and leaves the port to its new court", { timeout: 180000 }, async (t) => {
+    let cameraStarts = 0;
+    const opened = await openCapturePage(
+      browser,
+      [mapping("c1", "Centre", boothMicrophone())],
+      {
+        "camera-start": (_options, port) => {
+          cameraStarts += 1;
+          return cameraStarts === 1 ? false : `http://localhost:${String(port)}/`;
+        },
+      },
+      // The first build finds the device busy, and its camera refuses: the tile retries in 2 s.
+      (page) => shim(page).set(BOOTH.real, { failOpen: { name: "NotReadableError", message: "Could not start audio source" } }),
+    );
+    t.after(() => opened.close());
+    const { page } = opened;
+    await waitForToast(opened, "Issue mapping camera: cam-c1.local. Retrying in 2 seconds...");
+    // The retry's open of the booth microphone takes 8 s of page time.
+    await shim(page).set(BOOTH.real, { failOpen: undefined, openDelayMs: 8000 });
+    const opensBefore = (await shim(page).calls()).length;
+    await page.clock.runFor(2000);
+    await waitForSlowOpens(page, opensBefore, 1);
+
+    opened.state.mappings = [mapping("c2", "Court 2", null)];
+    await refreshTiles(opened);
+    assert.equal(await page.locator("#stream-c2").count(), 1);
+    await page.clock.runFor(3000);
+    await page.waitForFunction(
+      (count) => (window as unknown as { __mediaShim: { calls(): RecordedOpen[] } }).__mediaShim.calls()[count]?.outcome === "opened",
+      opensBefore,
+      { timeout: 30000 },
+    );
+    await page.waitForFunction(() => (window as unknown as { __mediaShim: { liveTracks(): unknown[] } }).__mediaShim.liveTracks().length === 0, null, { timeout: 30000 });
+    await barrier(page);
+    assert.equal(opened.main.callsOf("mic-feed").length, 0, "nothing is fed to the new court's port");
+    assert.deepEqual(await panel(page), { state: "none", status: "No microphone mapped", meter: 0 });
+    assert.equal(cameraStarts, 2, "the superseded retry starts no camera; the new pass started its own");
+    assert.ok(!(await shownToasts(opened.session)).some((text) => text.includes("abandoned")), "the superseded retry shows nothing");
     opened.session.assertHealthy();
   });
 
