@@ -196,7 +196,7 @@ async function audioInputs(): Promise<MediaDeviceInfo[]> {
   return (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === "audioinput");
 }
 
-/** A start that its caller no longer wants (a reconnect dropped by a rebuild or a stop) while it opened. */
+/** A start that its caller gave up while it ran: a reconnect dropped by a rebuild or a stop, a build of a superseded pass. */
 class CaptureStartAbandoned extends Error {
   constructor(curPort: number) {
     super(`The microphone start for port ${curPort} was abandoned`);
@@ -242,6 +242,7 @@ async function startMicrophoneCapture(
   const gain = getStreamGain(curPort, microphone);
   const delayMs = getStreamDelayMs(curPort, microphone);
 
+  stillWanted();
   const existing = microphoneCaptures.get(curPort);
   if (existing) {
     existing.forwardToFfmpeg = forward;

@@ -24,11 +24,11 @@ import {
   VIEWS,
 } from "./elements.ts";
 import { refreshCameraList } from "./mappings.ts";
+import { dropAllMicrophoneReconnects } from "./microphone_capture.ts";
 import type { ClubRecord } from "./page_types.ts";
 import { doneLoading, isLoading, saveAllClubAndSponsorImages } from "./renderer.ts";
 import { getStoredCameraList, getStoredCourts, getStoredMappings, invoke, REQUESTS, saveLastView } from "./requests.ts";
 import { initSponsorList } from "./sponsors.ts";
-import { dropAllMicrophoneReconnects } from "./microphone_capture.ts";
 import { initStreams, nextStreamGeneration, retryTimers } from "./streams.ts";
 import { showToast } from "./toast.ts";
 import { loadWelcome } from "./welcome.ts";
