@@ -196,18 +196,53 @@ async function audioInputs(): Promise<MediaDeviceInfo[]> {
   return (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === "audioinput");
 }
 
+/** A start that its caller gave up while it ran: a reconnect dropped by a rebuild or a stop, a build of a superseded pass. */
+class CaptureStartAbandoned extends Error {
+  constructor(curPort: number) {
+    super(`The microphone start for port ${curPort} was abandoned`);
+    this.name = "CaptureStartAbandoned";
+  }
+}
+
+export interface EnsureMicrophoneOptions {
+  forwardToFfmpeg?: boolean;
+  reconnectAttempt?: boolean;
+  /**
+   * Asked after every wait of the start (a tile build passes whether its pass is still current):
+   * once it answers false the start closes what it opened and fails, registering nothing.
+   */
+  stillWanted?: () => boolean;
+}
+
 /** Opens or updates the port's capture; answers its descriptor, nothing when the microphone has no device id. */
-export async function ensureMicrophoneCapture(
+export function ensureMicrophoneCapture(
   curPort: number,
   microphone: SavedMicrophone | null | undefined,
-  options: { forwardToFfmpeg?: boolean; reconnectAttempt?: boolean } = {},
+  options: EnsureMicrophoneOptions = {},
+): Promise<MicrophoneCaptureDescriptor | undefined> {
+  return startMicrophoneCapture(curPort, microphone, options, options.stillWanted ?? (() => true));
+}
+
+/**
+ * `ensureMicrophoneCapture`, asking `wanted` after every wait: once it answers false the start ends
+ * what it opened and fails with CaptureStartAbandoned, registering nothing.
+ */
+async function startMicrophoneCapture(
+  curPort: number,
+  microphone: SavedMicrophone | null | undefined,
+  options: EnsureMicrophoneOptions,
+  wanted: () => boolean,
 ): Promise<MicrophoneCaptureDescriptor | undefined> {
   const forward = options.forwardToFfmpeg === true;
+  const stillWanted = (): void => {
+    if (!wanted()) throw new CaptureStartAbandoned(curPort);
+  };
   if (!microphone || typeof microphone.deviceId !== "string" || microphone.deviceId === "") return undefined;
   const minimumLevel = getStreamMinimumLevel(curPort, microphone);
   const gain = getStreamGain(curPort, microphone);
   const delayMs = getStreamDelayMs(curPort, microphone);
 
+  stillWanted();
   const existing = microphoneCaptures.get(curPort);
   if (existing) {
     existing.forwardToFfmpeg = forward;
@@ -223,6 +258,7 @@ export async function ensureMicrophoneCapture(
   else renderStreamMicrophoneStatus(curPort, "starting", "Requesting microphone access...");
 
   const access = ((await invoke(REQUESTS.micPermission)) ?? {}) as MicrophoneAccessResult;
+  stillWanted();
   if (access.status === "denied" || access.granted === false) {
     throw new Error(typeof access.message === "string" && access.message !== "" ? access.message : "Microphone access is disabled in operating-system settings.");
   }
@@ -236,6 +272,7 @@ export async function ensureMicrophoneCapture(
     devices = await audioInputs();
     device = resolveMicrophoneDevice(devices, microphone);
   }
+  stillWanted();
   if (!device) throw new Error(`${labelOr(microphone, "The mapped microphone")} is unavailable. Reselect it in Mappings.`);
 
   const stream = await navigator.mediaDevices.getUserMedia({
@@ -244,9 +281,11 @@ export async function ensureMicrophoneCapture(
   });
   let audioContext: AudioContext | undefined;
   try {
+    stillWanted();
     audioContext = new AudioContext({ latencyHint: "interactive" });
     await audioContext.audioWorklet.addModule(new URL("microphone-pcm-processor.js", location.href));
     await audioContext.resume();
+    stillWanted();
     const source = audioContext.createMediaStreamSource(stream);
     const processor = new AudioWorkletNode(audioContext, WORKLET_NAME);
     const silentOutput = audioContext.createGain();
@@ -379,10 +418,13 @@ function scheduleMicrophoneReconnect(curPort: number, microphone: SavedMicrophon
 
 async function attemptMicrophoneReconnect(curPort: number, record: MicrophoneReconnect): Promise<void> {
   record.timer = null;
-  if (microphoneReconnects.get(curPort) !== record) return;
+  // A rebuild, a stop or the end of forwarding drops the record, also while the attempt opens the
+  // device: the attempt then ends what it opened instead of taking the port.
+  const current = (): boolean => microphoneReconnects.get(curPort) === record;
+  if (!current()) return;
   try {
-    await ensureMicrophoneCapture(curPort, record.microphone, { forwardToFfmpeg: true, reconnectAttempt: true });
-    if (microphoneReconnects.get(curPort) !== record) return;
+    await startMicrophoneCapture(curPort, record.microphone, { forwardToFfmpeg: true, reconnectAttempt: true }, current);
+    if (!current()) return;
     microphoneReconnects.delete(curPort);
     showToast(`${labelOr(record.microphone, "Commentary microphone")} reconnected.`, "success", 5000);
   } catch {

@@ -77,8 +77,11 @@ async function buildTile(mapping: CameraMapping, curPort: number, generation: nu
   let descriptor: MicrophoneCaptureDescriptor | undefined;
   if (microphone) {
     try {
-      descriptor = await ensureMicrophoneCapture(curPort, microphone, { forwardToFfmpeg: true });
+      // A newer pass owns the port once it starts: a slow device still opening for this build
+      // must not take the port (its court may have changed) after that pass's stop has run.
+      descriptor = await ensureMicrophoneCapture(curPort, microphone, { forwardToFfmpeg: true, stillWanted: () => generation === streamGeneration });
     } catch (error) {
+      if (generation !== streamGeneration) return undefined;
       // The camera starts with its own audio only.
       showToast(`Commentary microphone for ${text(mapping.courtName)}: ${error instanceof Error ? error.message : String(error)}`, "error", 9000);
     }

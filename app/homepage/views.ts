@@ -24,6 +24,7 @@ import {
   VIEWS,
 } from "./elements.ts";
 import { refreshCameraList } from "./mappings.ts";
+import { dropAllMicrophoneReconnects } from "./microphone_capture.ts";
 import type { ClubRecord } from "./page_types.ts";
 import { doneLoading, isLoading, saveAllClubAndSponsorImages } from "./renderer.ts";
 import { getStoredCameraList, getStoredCourts, getStoredMappings, invoke, REQUESTS, saveLastView } from "./requests.ts";
@@ -157,6 +158,9 @@ export async function performRefreshStreams(startup: boolean): Promise<void> {
     // Builds still waiting for their camera must not show a tile or a toast, nor arm a retry that
     // would start a camera while the stop runs.
     nextStreamGeneration();
+    // Nor may a lost microphone be reopened during the stop and the wait: its port may belong to
+    // another court once the tiles are built again.
+    dropAllMicrophoneReconnects();
     if (!startup) {
       try {
         await invoke(REQUESTS.stopStreaming);

@@ -166,6 +166,38 @@ describe("commentary capture", { skip: CHROMIUM_PATH ? false : "chromium is not 
     session.assertHealthy();
   });
 
+  test("chunks made while the bridge is down are dropped, not sent in a burst after the reconnect", { timeout: 180000 }, async (t) => {
+    const opened = await openWithMicrophone(browser, (device) => ({ deviceId: device.deviceId, label: device.label, minimumLevel: 0 }));
+    t.after(() => opened.close());
+    const { main, session } = opened;
+    const { page } = session;
+    const sampleRate = (main.callsOf("camera-start")[0]!.args[0] as { microphone: Descriptor }).microphone.sampleRate;
+    await feedsAfter(opened, 0, 5);
+
+    main.dropPage();
+    await page.waitForSelector("#connection-banner:not(.invisible-view)", { timeout: 30000 });
+    const dropped = () => session.consoleLines.filter((line) => line.includes('Notice "mic-feed" dropped')).length;
+    // About two seconds of commentary made while nobody could take it.
+    const deadline = Date.now() + 60000;
+    while (dropped() < 40) {
+      assert.ok(Date.now() < deadline, `${dropped()} chunks dropped`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const beforeReconnect = main.callsOf("mic-feed").length;
+    let connectedAt = 0;
+    main.bridge.events.once("page-connected", () => (connectedAt = Date.now()));
+    main.allowReconnection();
+    await page.waitForSelector("#connection-banner.invisible-view", { state: "attached", timeout: 30000 });
+    await feedsAfter(opened, main.callsOf("mic-feed").length, 10);
+    const received = main.callsOf("mic-feed").length - beforeReconnect;
+    // No more than the capture makes in real time since the reconnect, with a little slack for the
+    // chunks on their way: a backlog of the 40 dropped ones would be far above it.
+    const madeSince = ((Date.now() - connectedAt) / 1000) * (sampleRate / 2048);
+    assert.ok(connectedAt > 0, "the page connected again");
+    assert.ok(received <= madeSince + 5, `${received} chunks since the reconnect, ${madeSince.toFixed(1)} made in that time`);
+    session.assertHealthy();
+  });
+
   test("a forwarding capture that loses its device says so, reconnects after 1 s and opens the device exactly, without processing", { timeout: 180000 }, async (t) => {
     let label = "";
     const opened = await openWithMicrophone(browser, (device) => {

@@ -75,3 +75,18 @@ export function shownViews(session: PageUnderTest): Promise<string[]> {
 export function toastTexts(session: PageUnderTest): Promise<string[]> {
   return session.page.evaluate(() => Array.from(document.querySelectorAll(".toast")).map((toast) => toast.textContent ?? ""));
 }
+
+/** Keeps every toast text the page shows from now on, also those gone since; read with `shownToasts`. */
+export async function recordToasts(session: PageUnderTest): Promise<void> {
+  await session.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { shownToasts: string[] }).shownToasts = seen;
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of Array.from(record.addedNodes)) if (node instanceof HTMLElement && node.classList.contains("toast")) seen.push(node.textContent ?? "");
+    }).observe(document.getElementById("toast-container")!, { childList: true });
+  });
+}
+
+export function shownToasts(session: PageUnderTest): Promise<string[]> {
+  return session.page.evaluate(() => [...(window as unknown as { shownToasts: string[] }).shownToasts]);
+}

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { startTestCamera, type TestCamera } from "../../fixtures/cameras/rtsp-camera.ts";
 import { tempDirFor, useTempUserData } from "../../fixtures/temp-dir.ts";
+import { toneShare } from "../../fixtures/tone-share.ts";
 import { captureLogs, assertLine, exitOf, killAndAwaitClose, progressSeconds, runForOutput } from "./helpers.ts";
 
 useTempUserData();
@@ -52,24 +53,6 @@ function startToneFeed(port: number): { stop(): void; chunks(): number } {
   };
 }
 
-/** Goertzel power of one frequency in a block of samples, relative to the block's energy. */
-function toneShare(samples: Int16Array, hz: number): number {
-  const k = (2 * Math.PI * hz) / RATE;
-  const coeff = 2 * Math.cos(k);
-  let s1 = 0;
-  let s2 = 0;
-  let energy = 0;
-  for (const x of samples) {
-    const s0 = x + coeff * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-    energy += x * x;
-  }
-  if (energy === 0) return 0;
-  const power = s1 * s1 + s2 * s2 - coeff * s1 * s2;
-  return (2 * power) / (samples.length * energy);
-}
-
 interface Window {
   at: number;
   rms: number;
@@ -87,7 +70,7 @@ async function audioWindows(file: string): Promise<Window[]> {
     const block = all.subarray(start, start + size);
     let sum = 0;
     for (const x of block) sum += x * x;
-    windows.push({ at: start / RATE, rms: Math.sqrt(sum / size), tone: toneShare(block, TONE_HZ), cameraTone: toneShare(block, CAMERA_TONE_HZ) });
+    windows.push({ at: start / RATE, rms: Math.sqrt(sum / size), tone: toneShare(block, TONE_HZ, RATE), cameraTone: toneShare(block, CAMERA_TONE_HZ, RATE) });
   }
   return windows;
 }
