@@ -63,7 +63,16 @@ const modalOpen = (session: PageUnderTest): Promise<boolean> => session.page.eva
 const codeLine = (session: PageUnderTest) =>
   session.page.evaluate(() => {
     const button = document.getElementById("scoreboard-otp-toggle-c1")!;
-    return { text: document.getElementById("scoreboard-otp-c1")!.textContent, active: button.classList.contains("active"), title: button.title };
+    const line = document.getElementById("scoreboard-otp-c1")!;
+    return { text: line.textContent, active: button.classList.contains("active"), title: button.title };
+  });
+
+/** How the code line and button look: the line's colour against the page's text, the button's ring. */
+const codeLook = (session: PageUnderTest) =>
+  session.page.evaluate(() => {
+    const line = document.getElementById("scoreboard-otp-c1")!;
+    const button = document.getElementById("scoreboard-otp-toggle-c1")!;
+    return { accented: getComputedStyle(line).color !== getComputedStyle(document.body).color, ring: getComputedStyle(button).boxShadow !== "none" };
   });
 
 const draws = (session: PageUnderTest): Promise<{ width: number; height: number }[]> => session.page.evaluate(() => [...(window as unknown as { qrDraws: { width: number; height: number }[] }).qrDraws]);
@@ -129,6 +138,7 @@ describe("scoreboard QR view", { skip: CHROMIUM_PATH ? false : "chromium is not 
       ["Court 1 Scoreboard", "Scan this QR code with your phone to open live scoreboard controls.", ADDRESS],
     );
     assert.deepEqual(await codeLine(session), { text: "Scoreboard OTP: 4711 (tennis)", active: true, title: "Show Scoreboard QR (4711)" });
+    assert.deepEqual(await codeLook(session), { accented: true, ring: true });
     assert.deepEqual(main.callsOf("scoreboard-session")[0]!.args, [9001]);
     const [first] = await waitForDraws(session, 1);
     // What a phone reads: the built address, the base's stale otp replaced, the code once under each key.
@@ -236,6 +246,7 @@ describe("scoreboard QR view", { skip: CHROMIUM_PATH ? false : "chromium is not 
     main.push("scoreboard-closed", { port: 9001 });
     await page.waitForFunction(() => document.getElementById("scoreboard-otp-c1")!.textContent === "", null, { timeout: 30000 });
     assert.deepEqual(await codeLine(session), { text: "", active: false, title: "Show Scoreboard QR" });
+    assert.equal((await codeLook(session)).ring, false);
     // A port without a tile changes nothing; the tile's own port then shows.
     main.push("scoreboard-opened", { ...SESSION, port: 9005 });
     main.push("scoreboard-opened", SESSION);
