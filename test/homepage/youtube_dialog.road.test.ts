@@ -9,7 +9,7 @@ useTempUserData();
 process.env.KORVEX_REMOTE_API = "http://192.0.2.1:9/api"; // never used: this checkout is no installed build
 
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { after, test } from "node:test";
 import type { Frame, Page } from "playwright-core";
 import { envVarName } from "../../app/platform/deployment.ts";
 import { CHROMIUM_PATH, type PageUnderTest } from "../fixtures/chromium.ts";
@@ -101,7 +101,8 @@ test(
   { skip: !CHROMIUM_PATH ? "chromium is not installed" : testCameraAvailable() ? false : "the RTSP test camera cannot run here", timeout: 560000 },
   async (t) => {
     const ingest = await RtmpIngest.start(makeTempDir("korvex-yt-road-ingest-"));
-    t.after(async () => {
+    // The outside services go last, once the page, the sessions and the feed have ended.
+    after(async () => {
       await ingest.stop();
       service.stop();
       await backend.stop();
