@@ -112,7 +112,7 @@ test(
     yt.ingestionAddress = ingest.rtmpUrl;
     yt.streamStatusSource = (_stream: FakeStream) => (ingest.current && !ingest.current.ended && ingest.current.bytes > 0 ? "active" : "ready");
 
-    const release = await lockCourtPorts(1);
+    const release = await lockCourtPorts(1, { signal: t.signal });
     // The ports are given back only once the sessions and the feed on them are stopped.
     t.after(async () => {
       await stopEverything();
