@@ -142,8 +142,9 @@ export async function renderScoreboardQrCode(address: string): Promise<void> {
   if (!qrCodeRenderer) throw new Error("QR code renderer is unavailable");
   const side = getScoreboardQrSize();
   const canvas = document.createElement("canvas");
-  area.append(canvas);
   await qrCodeRenderer.toCanvas(canvas, address, { width: side, errorCorrectionLevel: "H", color: { dark: QR_DARK, light: QR_LIGHT } });
+  // Shown only once drawn: an address too long for a code leaves the area empty, not a blank canvas.
+  area.replaceChildren(canvas);
 }
 
 // Draws run after the opening has ended: a failure leaves the area empty and shows no toast.

@@ -67,7 +67,7 @@ export function createTile(parts: TileParts, handlers: TileHandlers): HTMLElemen
   youtubeUrl.className = "tile-line";
   const scoreboardOtp = document.createElement("div");
   scoreboardOtp.id = SCOREBOARD_OTP_PREFIX + courtId;
-  scoreboardOtp.className = "tile-line";
+  scoreboardOtp.className = "tile-line tile-scoreboard-code";
 
   const frame = document.createElement("iframe");
   frame.className = "tile-preview";

@@ -2,8 +2,8 @@
 // process on every click; the page keeps no broadcast state. Titles, addresses and messages go in
 // as text only.
 import type { ClubRecord } from "./page_types.ts";
-import { disableMicrophoneStreaming, ensureMicrophoneCapture, type MicrophoneCaptureDescriptor } from "./commentary_capture.ts";
 import { on } from "../platform/bridge-client.ts";
+import { disableMicrophoneStreaming, ensureMicrophoneCapture, type MicrophoneCaptureDescriptor } from "./microphone_capture.ts";
 import { getStoredClub, invoke, PUSHES, REQUESTS } from "./requests.ts";
 import { renderScoreboardSession, type PageScoreboardSession } from "./scoreboard_view.ts";
 import { streams } from "./stream_state.ts";
@@ -214,7 +214,7 @@ export async function startYouTubeStream(
     const club: ClubRecord = (await getStoredClub()) ?? {};
     const mapped = streams.get(curPort)?.microphone ?? null;
     try {
-      microphone = await ensureMicrophoneCapture(curPort, mapped, true);
+      microphone = (await ensureMicrophoneCapture(curPort, mapped, { forwardToFfmpeg: true })) ?? null;
     } catch (error) {
       resetYouTubeButton(button);
       showToast(`Could not start ${mapped?.label || "the commentary microphone"}: ${messageOf(error)}`, "error", 9000);

@@ -16,7 +16,8 @@ const USER = { _id: "u-1", email: "desk@club.example", photoURL: null, uid: "uid
 const CLUB = { _id: "club-1", name: "Lakeside", address: "2 Shore Lane", location: [4.9, 52.37] };
 const SCREENSHOTS = fileURLToPath(new URL("../../test-output/screenshots/", import.meta.url));
 const WATCH = "https://www.youtube.com/watch?v=abc123";
-const MIC = { deviceId: "desk-mic-id", label: "Desk mic", minimumLevel: 0.1, gain: 0.8, delayMs: 120 };
+const MIC = { deviceId: "desk-mic-id", label: "Desk mic", minimumLevel: 0.1, gain: 0.8, delayMs: 150 };
+const GRANTED = { granted: true, status: "granted", message: "" };
 
 function mapping(microphone: Record<string, unknown> | null = null): Record<string, unknown> {
   return { deviceName: "cam-1.local", deviceUsername: "admin", devicePassword: "pw", devicePort: "8899", courtId: "c1", courtName: "Court 1", courtButtonNum: "1", microphone };
@@ -41,8 +42,9 @@ async function waitForToast(session: PageUnderTest, text: string): Promise<void>
 async function openTile(browser: Browser, microphone: Record<string, unknown> | null, roles: RoleTable = {}): Promise<OpenedPage> {
   const state: StoredState = { user: USER, club: CLUB, lastView: "streams", mappings: [mapping(microphone)], courts: [] };
   const opened = await openOperatorPage(browser, {
-    roles: { ...storedRoles(state), "yt-status": { answer: { isStreaming: false, streamInfo: null } }, ...roles },
-    notices: ["mic-stop"],
+    // The commentary capture asks the main process for microphone access before it opens a device.
+    roles: { ...storedRoles(state), "mic-permission": { answer: GRANTED }, "yt-status": { answer: { isStreaming: false, streamInfo: null } }, ...roles },
+    notices: ["mic-feed", "mic-stop"],
     clock: true,
     beforeLoad: (session) => installMediaShim(session.context),
   });
@@ -140,6 +142,13 @@ describe("YouTube dialog", { skip: CHROMIUM_PATH ? false : "chromium is not inst
     await page.click("#youtube-start-stream");
 
     await main.waitForCalls("yt-start");
+    // The capture runs at the platform's default rate, which differs between machines.
+    const sampleRate = await page.evaluate(async () => {
+      const context = new AudioContext();
+      const rate = context.sampleRate;
+      await context.close();
+      return rate;
+    });
     assert.deepEqual(main.callsOf("yt-start")[0]!.args, [
       {
         curPort: 9001,
@@ -152,7 +161,7 @@ describe("YouTube dialog", { skip: CHROMIUM_PATH ? false : "chromium is not inst
         duration: "120",
         sportType: "tennis",
         includeScoreboardOverlay: true,
-        microphone: { deviceId: MIC.deviceId, label: MIC.label, sampleRate: 48000, channels: 1, format: "s16le", minimumLevel: 0.1, gain: 0.8, delayMs: 120 },
+        microphone: { deviceId: MIC.deviceId, label: MIC.label, sampleRate, channels: 1, format: "s16le", minimumLevel: 0.1, gain: 0.8, delayMs: 150 },
       },
     ]);
     // The answer is 5 s away: still starting.
@@ -202,14 +211,19 @@ describe("YouTube dialog", { skip: CHROMIUM_PATH ? false : "chromium is not inst
       startCalls: 1,
       micStops: 1,
     },
-    { name: "an unplugged microphone", microphone: MIC, roles: { "yt-start": { answer: START_ANSWER } }, unplug: true, toast: "Could not start Desk mic: ", startCalls: 0, micStops: 0 },
+    { name: "an unplugged microphone", microphone: MIC, roles: { "yt-start": { answer: START_ANSWER } }, unplug: true, toast: "Could not start Desk mic: Desk mic is unavailable. Reselect it in Mappings.", startCalls: 0, micStops: 0 },
   ];
   for (const c of failures) {
     test(`${c.name}: idle, no code, its toast`, { timeout: 120000 }, async (t) => {
       const opened = await openTile(browser, c.microphone, c.roles);
       t.after(() => opened.close());
       const { session, main } = opened;
-      if (c.unplug) await shim(session.page).vanish("Fake Audio Input 1");
+      if (c.unplug) {
+        // Pulled out while the tile's capture forwards: gone from the list, its track ended.
+        await shim(session.page).vanish("Fake Audio Input 1");
+        await shim(session.page).endTracks(MIC.deviceId);
+        await waitForToast(session, "Desk mic disconnected. Reconnect the device to restore commentary.");
+      }
       await openDialog(session);
       await session.page.click("#youtube-start-stream");
       await session.page.waitForFunction(
