@@ -73,7 +73,7 @@ function panelStatus(page: Page): Promise<string | null> {
 }
 
 test("the page's commentary microphone reaches the court's relay, mixed with the camera, and the minimum at 100 % silences it", { timeout: 600000 }, async (t) => {
-  const release = await lockCourtPorts(1);
+  const release = await lockCourtPorts(1, { signal: t.signal });
   const camera = await startTestCamera({ username: "admin", password: "mic-road-pw" });
   t.after(() => camera.stop());
   const device = await startOnvifDevice({ camera });

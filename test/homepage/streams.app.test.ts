@@ -79,7 +79,7 @@ function ffprobe(file: string): Promise<{ format: { format_name: string; duratio
 }
 
 test("a court button saves a replay clip of its tile's camera, which is queued and uploaded", { timeout: 600000 }, async (t) => {
-  const release = await lockCourtPorts(1);
+  const release = await lockCourtPorts(1, { signal: t.signal });
   const camera = await startTestCamera({ username: "admin", password: "tile-road-pw" });
   t.after(() => camera.stop());
   const device = await startOnvifDevice({ camera });

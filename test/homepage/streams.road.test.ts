@@ -80,7 +80,7 @@ test(
   { skip: !CHROMIUM_PATH ? "chromium is not installed" : testCameraAvailable() ? false : "the RTSP test camera cannot run here", timeout: 560000 },
   async (t) => {
     t.after(() => backend.stop());
-    const release = await lockCourtPorts(1);
+    const release = await lockCourtPorts(1, { signal: t.signal });
     // The ports are given back only once the sessions on them are stopped.
     t.after(async () => {
       await stopEverything();

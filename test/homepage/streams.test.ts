@@ -389,7 +389,7 @@ describe("stream tiles", { skip: CHROMIUM_PATH ? false : "chromium is not instal
   // on a busy machine: the time-out covers waiting for them.
   test("screenshot: two tiles at most 640 px wide, name and buttons in one row, and the open press log", { timeout: 540000 }, async (t) => {
     // Stand-in preview pages on the court ports: the page frames only its own ports.
-    const release = await lockCourtPorts(2);
+    const release = await lockCourtPorts(2, { signal: t.signal });
     const servers: Server[] = [];
     for (const port of [9001, 9002]) {
       const server = createServer((_request, response) => {
