@@ -128,7 +128,8 @@ test("five failed attempts raise one failure event and one unreachable push; lat
   assert.equal(success.errorMessage, "Camera reconnected successfully after failure");
   assert.equal(s.reconnecting.get(port), false);
   assert.equal(s.notificationSent.get(port), false);
-  assert.equal(pushes.at(-1)?.name, "stream-restarted");
+  // The page's push travels on another socket than the event: it may land a moment later.
+  await waitFor(() => pushes.at(-1)?.name === "stream-restarted", 30000, "the restart push");
   const seen = page.frames.length;
   await waitFor(() => page.frames.length >= seen + 3, 10000, "frames again");
   assert.equal(trackedPidsOf(port).length, 3);
