@@ -148,6 +148,8 @@ test("the full road: sign-in, cameras found and mapped, both tiles, a clip uploa
     await waitUntil(`the tile of port ${port} to draw frames`, async () => (await operator.framesDrawn(port)) >= 10, 180000);
   }
   assert.equal((await page.content()).includes(world.cameras[0]!.password), false, "no camera password in the page");
+  const widths = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>("#stream-grid > *")).map((tile) => tile.getBoundingClientRect().width));
+  assert.deepEqual(widths, [640, 640], "on a full-HD screen both previews show at the frames' own width");
   await operator.screenshot("streams");
 
   step("both tiles draw");
