@@ -53,17 +53,20 @@ test("the full road: sign-in, cameras found and mapped, both tiles, a clip uploa
   step("the court ports are ours");
   mkdirSync(SCREENSHOTS, { recursive: true });
   const world = await startClubWorld({ clubLogo: solidPng(400, 200, LOGO_RGB) });
-  t.after(() => world.stop());
   const { backend, records, ingest } = world.peers;
   const courts = [...records.courts];
-
   const windowDir = makeTempDir("korvex-road-window-");
-  t.after(() => rmSync(windowDir, { recursive: true, force: true }));
   const window = debuggableChromium(windowDir, await freePort());
-  const app = await startApp(t, { backend, window, deployment: { ...world.deployment } });
-  // The ports are given back once the application (and every FFmpeg child of it) has ended.
+  // After hooks run in the order they are added: the application (and every FFmpeg child of it)
+  // ends first, then its world stops, and only then are the court ports given back.
+  const app = await startApp(t, { backend, window, deployment: { ...world.deployment } }).catch(async (error: unknown) => {
+    await world.stop();
+    throw error;
+  });
   t.after(async () => {
     await app.stopAll();
+    await world.stop();
+    rmSync(windowDir, { recursive: true, force: true });
     releaseCourtPorts();
   });
   const deployment = JSON.parse(readFileSync(join(app.userDataDir, "deployment.json"), "utf8")) as Record<string, string>;
