@@ -17,6 +17,7 @@ import { startApp } from "../fixtures/app-process.ts";
 import { connectToWindow, debuggableChromium } from "../fixtures/chromium.ts";
 import { startClubWorld } from "../fixtures/club-world.ts";
 import { freePort, lockCourtPorts } from "../fixtures/ports.ts";
+import { decodeQrScreenshot } from "../fixtures/qr-decode.ts";
 import { makeTempDir } from "../fixtures/temp-dir.ts";
 import { pixelAt, probeClip } from "../utils/cameras/clip-checks.ts";
 import { decodeImageRgba, layoutForImage } from "../../app/utils/cameras/logoLayout.ts";
@@ -184,8 +185,14 @@ test("the full road: sign-in, cameras found and mapped, both tiles, a clip uploa
   await page.click("#youtube-start-stream");
   await page.waitForFunction((id) => document.getElementById(`youtube-stream-${id}`)?.classList.contains("streaming"), live._id, { timeout: 300000 });
   await page.waitForFunction((id) => /^Scoreboard OTP: \d+/.test(document.getElementById(`scoreboard-otp-${id}`)?.textContent ?? ""), live._id, { timeout: 60000 });
+  const shownCode = /^Scoreboard OTP: (\d+)/.exec((await page.textContent(`#scoreboard-otp-${live._id}`)) ?? "")![1];
   await page.click(`#scoreboard-otp-toggle-${live._id}`);
   await page.waitForFunction(() => (document.getElementById("scoreboard-qr-modal") as HTMLDialogElement).open, null, { timeout: 60000 });
+  await page.waitForSelector("#scoreboard-qr-code canvas", { timeout: 60000 });
+  // The code reads as a phone reads it, and carries the code the tile shows.
+  const read = decodeQrScreenshot(await page.locator("#scoreboard-qr-code").screenshot());
+  assert.ok(read, "the scoreboard QR code reads");
+  assert.equal(new URL(read).searchParams.get("otp"), shownCode);
   await operator.screenshot("scoreboard-qr");
   await page.keyboard.press("Escape");
   const published = await ingest.waitForBytes(3_000_000, { timeoutMs: 180000 });
