@@ -2,49 +2,14 @@
 // toasts seen, frames a tile's preview drew, the pushes that reached the page over its bridge socket,
 // the replay buffer's playlist and the jobs database. Every wait is on an event or a condition, with
 // bounds in minutes, so a loaded machine only makes the road slower.
-import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
-import type { Frame, Page } from "playwright-core";
+import type { Page } from "playwright-core";
+import { framesDrawn, waitUntil } from "../fixtures/tile-road.ts";
 
-export async function waitUntil(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 120000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
+export { jobRows, listedSegments, waitUntil } from "../fixtures/tile-road.ts";
 
 /** Colours within 50 per channel: what survives H.264 and a scaled logo. */
 export const near = (actual: readonly number[], expected: readonly number[]): boolean => expected.every((v, i) => Math.abs(actual[i]! - v) <= 50);
-
-export interface JobRow {
-  id: number;
-  type: string;
-  status: string;
-  data: string;
-}
-
-/** The rows of the run's jobs database (none while it does not exist yet). */
-export function jobRows(userDataDir: string): JobRow[] {
-  const path = join(userDataDir, "jobs.db");
-  if (!existsSync(path)) return [];
-  const db = new Database(path, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare("SELECT id, type, status, data FROM jobs ORDER BY id").all() as JobRow[];
-  } finally {
-    db.close();
-  }
-}
-
-/** Segments the playlist of a camera's replay buffer lists. */
-export function listedSegments(userDataDir: string, port: number): number {
-  const playlist = join(userDataDir, "hls", `stream-${port}`, "playlist.m3u8");
-  if (!existsSync(playlist)) return 0;
-  return readFileSync(playlist, "utf8")
-    .split("\n")
-    .filter((line) => line.trim().endsWith(".ts")).length;
-}
 
 interface Push {
   channel: string;
@@ -147,19 +112,9 @@ export class OperatorPage {
     return this.page.evaluate(() => Array.from(document.querySelectorAll<HTMLInputElement>("#cameras-list [id^=cameras-camera-device-]")).map((input) => input.value));
   }
 
-  private previewFrame(port: number): Frame | undefined {
-    return this.page.frames().find((frame) => frame.url() === `http://localhost:${port}/`);
-  }
-
   /** Frames the tile's preview page of a court port has drawn (its canvas counts them), or 0. */
-  async framesDrawn(port: number): Promise<number> {
-    const frame = this.previewFrame(port);
-    if (!frame) return 0;
-    try {
-      return Number(await frame.evaluate(() => document.getElementById("frame")?.dataset.drawn ?? 0));
-    } catch {
-      return 0; // the frame is loading
-    }
+  framesDrawn(port: number): Promise<number> {
+    return framesDrawn(this.page, port);
   }
 
   async openYouTubeDialog(courtId: string): Promise<void> {

@@ -19,6 +19,7 @@ import { serveSettings } from "../fixtures/settings-backend.ts";
 import { makeTempDir } from "../fixtures/temp-dir.ts";
 import { toneWindows } from "../fixtures/tone-share.ts";
 import { sineSamples, writeWav } from "../fixtures/wav.ts";
+import { waitUntil } from "../fixtures/tile-road.ts";
 
 const USER = { _id: "u-1", email: "desk@club.example", photoURL: null, uid: "uid-1" };
 const CLUB = { _id: "club-1", name: "Lakeside", address: "2 Shore Lane", location: [4.9, 52.37] };
@@ -29,14 +30,6 @@ const COMMENTARY_HZ = 1000;
 const CAMERA_HZ = 440;
 const RATE = 48000;
 const READ_SECONDS = 8;
-
-async function waitUntil(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 120000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 /** A few seconds of the relay's audio, mono at 48 kHz, as FFmpeg decodes it. */
 function relayAudio(): Promise<Int16Array> {

@@ -10,7 +10,6 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import Database from "better-sqlite3";
-import type { Frame, Page } from "playwright-core";
 import { startApp } from "../fixtures/app-process.ts";
 import { connectToWindow, debuggableChromium } from "../fixtures/chromium.ts";
 import { startOnvifDevice } from "../fixtures/cameras/onvif-device.ts";
@@ -19,43 +18,13 @@ import { FakeBackend } from "../fixtures/fake-backend.ts";
 import { freePort, lockCourtPorts } from "../fixtures/ports.ts";
 import { serveSettings } from "../fixtures/settings-backend.ts";
 import { makeTempDir } from "../fixtures/temp-dir.ts";
+import { framesDrawn, listedSegments, waitUntil } from "../fixtures/tile-road.ts";
 
 
 const USER = { _id: "u-1", email: "desk@club.example", photoURL: null, uid: "uid-1" };
 const CLUB = { _id: "club-1", name: "Lakeside", address: "2 Shore Lane", location: [4.9, 52.37] };
 const COURT = { _id: "abc", clubId: "club-1", name: "Centre", button: "3" };
 const PORT = 9001;
-
-async function waitUntil(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 120000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
-function previewFrame(page: Page): Frame | undefined {
-  return page.frames().find((frame) => frame.url() === `http://localhost:${PORT}/`);
-}
-
-/** Frames the tile's preview page has drawn (its canvas counts them), or 0. */
-async function framesDrawn(page: Page): Promise<number> {
-  const frame = previewFrame(page);
-  if (!frame) return 0;
-  try {
-    return Number(await frame.evaluate(() => document.getElementById("frame")?.dataset.drawn ?? 0));
-  } catch {
-    return 0; // the frame is loading
-  }
-}
-
-function listedSegments(userData: string): number {
-  const playlist = join(userData, "hls", `stream-${PORT}`, "playlist.m3u8");
-  if (!existsSync(playlist)) return 0;
-  return readFileSync(playlist, "utf8")
-    .split("\n")
-    .filter((line) => line.trim().endsWith(".ts")).length;
-}
 
 function videoJobs(userData: string): { type: string; data: string }[] {
   const path = join(userData, "jobs.db");
@@ -136,10 +105,10 @@ test("a court button saves a replay clip of its tile's camera, which is queued a
   writeFileSync(join(windowDir, "attached"), "");
 
   // After the page's 5 s start delay the tile shows the camera's preview.
-  await waitUntil("the tile's preview to draw frames", async () => (await framesDrawn(page)) >= 10);
+  await waitUntil("the tile's preview to draw frames", async () => (await framesDrawn(page, PORT)) >= 10);
   assert.equal((await page.content()).includes(camera.password), false, "no camera password in the page");
 
-  await waitUntil("ten segments in the replay buffer", () => listedSegments(app.userDataDir) >= 10, 180000);
+  await waitUntil("ten segments in the replay buffer", () => listedSegments(app.userDataDir, PORT) >= 10, 180000);
   assert.equal(await press(localServerPort, "3", "not-the-key"), 403);
   assert.equal(await press(localServerPort, "3", "test-button-key"), 200);
   await waitUntil("a VIDEO job", () => videoJobs(app.userDataDir).length === 1, 120000);
@@ -162,6 +131,6 @@ test("a court button saves a replay clip of its tile's camera, which is queued a
   // A reload while the session runs: frames again, and the camera session was not started anew.
   const streamRequests = device.soapRequests.filter((request) => request.operation === "GetStreamUri").length;
   await page.reload();
-  await waitUntil("frames after the reload", async () => (await framesDrawn(page)) >= 10);
+  await waitUntil("frames after the reload", async () => (await framesDrawn(page, PORT)) >= 10);
   assert.equal(device.soapRequests.filter((request) => request.operation === "GetStreamUri").length, streamRequests, "the camera session was not restarted");
 });

@@ -9,17 +9,17 @@ process.env.KORVEX_API_KEY = "road-test-key";
 process.env.KORVEX_REMOTE_API = "http://192.0.2.1:9/api"; // never used: this checkout is no installed build
 
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import Database from "better-sqlite3";
-import type { Frame, Page } from "playwright-core";
 import { CHROMIUM_PATH } from "../fixtures/chromium.ts";
 import { startOnvifDevice } from "../fixtures/cameras/onvif-device.ts";
 import { startTestCamera, testCameraAvailable } from "../fixtures/cameras/rtsp-camera.ts";
 import { FakeBackend } from "../fixtures/fake-backend.ts";
 import { lockCourtPorts } from "../fixtures/ports.ts";
 import { serveSettings } from "../fixtures/settings-backend.ts";
+import { framesDrawn, listedSegments, waitUntil } from "../fixtures/tile-road.ts";
 import { launchBrowser, openOperatorPage, waitForLoadSequence } from "./page-rig.ts";
 
 const USER = { _id: "u-1", email: "desk@club.example", photoURL: null, uid: "uid-1" };
@@ -43,36 +43,6 @@ function getJobs(): { type: string; data: string }[] {
   } finally {
     db.close();
   }
-}
-
-async function waitUntil(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 120000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
-function previewFrame(page: Page): Frame | undefined {
-  return page.frames().find((frame) => frame.url() === `http://localhost:${PORT}/`);
-}
-
-async function framesDrawn(page: Page): Promise<number> {
-  const frame = previewFrame(page);
-  if (!frame) return 0;
-  try {
-    return Number(await frame.evaluate(() => document.getElementById("frame")?.dataset.drawn ?? 0));
-  } catch {
-    return 0; // the frame is loading
-  }
-}
-
-function listedSegments(): number {
-  const playlist = join(userData, "hls", `stream-${PORT}`, "playlist.m3u8");
-  if (!existsSync(playlist)) return 0;
-  return readFileSync(playlist, "utf8")
-    .split("\n")
-    .filter((line) => line.trim().endsWith(".ts")).length;
 }
 
 test(
@@ -123,11 +93,11 @@ test(
     const { session, main } = opened;
     const page = session.page;
 
-    await waitUntil("the tile's preview to draw frames", async () => (await framesDrawn(page)) >= 10);
+    await waitUntil("the tile's preview to draw frames", async () => (await framesDrawn(page, PORT)) >= 10);
     assert.equal((await page.content()).includes(camera.password), false, "no camera password in the page");
     assert.deepEqual(main.callsOf("camera-start").map((call) => call.args[1]), [PORT]);
 
-    await waitUntil("ten segments in the replay buffer", () => listedSegments() >= 10, 180000);
+    await waitUntil("ten segments in the replay buffer", () => listedSegments(userData, PORT) >= 10, 180000);
     assert.equal(main.push("court-button", "3"), true);
     const [queued] = await main.waitForCalls("clip-queue", 1, 120000);
     const job = queued!.args[0] as { file: string; filename: string; courtId: string; courtName: string };
@@ -141,7 +111,7 @@ test(
     const streamRequests = device.soapRequests.filter((request) => request.operation === "GetStreamUri").length;
     await page.reload();
     await waitForLoadSequence(session);
-    await waitUntil("frames after the reload", async () => (await framesDrawn(page)) >= 10);
+    await waitUntil("frames after the reload", async () => (await framesDrawn(page, PORT)) >= 10);
     assert.equal(main.callsOf("camera-start").length, 2, "the reloaded page asked again");
     assert.equal(device.soapRequests.filter((request) => request.operation === "GetStreamUri").length, streamRequests, "the running session answered; the camera was not started anew");
     session.assertHealthy();

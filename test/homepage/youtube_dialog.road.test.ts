@@ -10,7 +10,7 @@ process.env.KORVEX_REMOTE_API = "http://192.0.2.1:9/api"; // never used: this ch
 
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
-import type { Frame, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { envVarName } from "../../app/platform/deployment.ts";
 import { CHROMIUM_PATH, type PageUnderTest } from "../fixtures/chromium.ts";
 import { startOnvifDevice } from "../fixtures/cameras/onvif-device.ts";
@@ -23,6 +23,7 @@ import { serveScoreboard } from "../fixtures/scoreboard-service.ts";
 import { serveSettings } from "../fixtures/settings-backend.ts";
 import { makeTempDir } from "../fixtures/temp-dir.ts";
 import { FakeYouTube, type FakeStream } from "../fixtures/youtube-api.ts";
+import { framesDrawn, waitUntil } from "../fixtures/tile-road.ts";
 import { launchBrowser, openOperatorPage } from "./page-rig.ts";
 
 const USER = { _id: "u-1", email: "desk@club.example", photoURL: null, uid: "uid-1" };
@@ -48,28 +49,6 @@ const { stopEverything } = await import("../utils/socket_streams.helpers.ts");
 const account = yt.addAccount({ clientId: "yt-road-client-id", clientSecret: "yt-road-client-secret", refreshToken: "yt-road-refresh-token" });
 held.reads.set(`youtube/${CLUB._id}`, { value: { clientId: account.clientId, clientSecret: "yt-road-client-secret", refreshToken: "yt-road-refresh-token" } });
 held.reads.set("firebase/development", { apiKey: "test-only", authDomain: "auth.invalid" });
-
-async function waitUntil(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 120000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
-function previewFrame(page: Page): Frame | undefined {
-  return page.frames().find((frame) => frame.url() === `http://localhost:${PORT}/`);
-}
-
-async function framesDrawn(page: Page): Promise<number> {
-  const frame = previewFrame(page);
-  if (!frame) return 0;
-  try {
-    return Number(await frame.evaluate(() => document.getElementById("frame")?.dataset.drawn ?? 0));
-  } catch {
-    return 0; // the frame is loading
-  }
-}
 
 async function recordToasts(session: PageUnderTest): Promise<void> {
   await session.page.evaluate(() => {
@@ -154,7 +133,7 @@ test(
     const { session, main } = opened;
     const { page } = session;
     await recordToasts(session);
-    await waitUntil("the tile's preview to draw frames", async () => (await framesDrawn(page)) >= 5);
+    await waitUntil("the tile's preview to draw frames", async () => (await framesDrawn(page, PORT)) >= 5);
 
     // Go live with the overlay.
     await page.click(`#youtube-stream-${COURT._id}`);
