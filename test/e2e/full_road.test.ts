@@ -3,7 +3,7 @@
 // playwright-core), and every outside service a loopback peer of the club's world: the backend with
 // the club, its courts and sponsor, the sign-in service, two RTSP cameras with their ONVIF devices on
 // two loopback hosts, the discovery responder, the scoreboard service and YouTube with its ingest.
-// Through the page only: sign in, find the seeded club and courts, discover the cameras, enter their
+// Through the page only: sign in, find the seeded club, create its courts, discover the cameras, enter their
 // logins, map them, watch both tiles draw, press a court button for a clip that reaches the backend,
 // go live with the scoreboard, end it, and quit with SIGTERM: nothing of the run is left behind.
 // Screenshots of every main view go to test-output/screenshots/full-road/.
@@ -39,6 +39,10 @@ function solidPng(width: number, height: number, rgb: readonly number[]): Buffer
 
 // Camera sessions from the page take the court ports 9001 and up: test files that start them take
 // turns. The wait for the turn is the hook's, so the road's own time-out measures only the road.
+const NEW_COURTS = [
+  { name: "Centre", button: "1" },
+  { name: "North", button: "2" },
+];
 let releaseCourtPorts: () => void = () => {};
 before(async () => {
   releaseCourtPorts = await lockCourtPorts(COURT_PORTS.length);
@@ -53,9 +57,9 @@ function step(what: string): void {
 test("the full road: sign-in, cameras found and mapped, both tiles, a clip uploaded, a broadcast with the board, a clean quit", { timeout: 590000 }, async (t) => {
   step("the court ports are ours");
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const world = await startClubWorld({ clubLogo: solidPng(400, 200, LOGO_RGB) });
+  // The club has no court yet: the operator creates both.
+  const world = await startClubWorld({ clubLogo: solidPng(400, 200, LOGO_RGB), courts: [] });
   const { backend, records, ingest } = world.peers;
-  const courts = [...records.courts];
   const windowDir = makeTempDir("korvex-road-window-");
   const window = debuggableChromium(windowDir, await freePort());
   // After hooks run in the order they are added: the application (and every FFmpeg child of it)
@@ -99,14 +103,25 @@ test("the full road: sign-in, cameras found and mapped, both tiles, a clip uploa
   await operator.screenshot("club");
 
   step("signed in");
-  // The courts the backend holds for the club.
+  // The club's two courts, created in the courts editor: each row saved on its own.
   await page.click("#manage-courts-button");
   await operator.shows("#view-courts");
-  await page.waitForFunction((n) => document.querySelectorAll("#courts-list .courts-list-item").length === n, courts.length, { timeout: 60000 });
+  for (const [i, court] of NEW_COURTS.entries()) {
+    await page.click("#add-court-button");
+    await page.waitForFunction((count) => document.querySelectorAll("#courts-list .courts-list-item").length === count, i + 1, { timeout: 60000 });
+    const n = Number(await page.locator("#courts-list .courts-list-item").last().getAttribute("data-row"));
+    await page.fill(`#courts-name-${n}`, court.name);
+    await page.fill(`#courts-button-${n}`, court.button);
+    await page.click(`#courts-save-${n}`);
+    await waitUntil(`the backend to hold court ${court.name}`, () => records.courts.length === i + 1, 60000);
+    await page.waitForFunction((id) => (document.getElementById(id) as HTMLInputElement | null)?.value !== "", `courts-id-${n}`, { timeout: 60000 });
+  }
+  const courts = [...records.courts];
+  assert.deepEqual(courts.map((court) => [court.name, court.button]), NEW_COURTS.map((court) => [court.name, court.button]));
   assert.deepEqual(await operator.courtRows(), courts.map((court) => [court._id, court.name, court.button]));
   await operator.screenshot("courts");
 
-  step("courts shown");
+  step("courts created");
   // Discovery through the loopback responder: both cameras; their logins typed and saved.
   await operator.navigationIncludes("manage-cameras-button");
   await page.click("#manage-cameras-button");
