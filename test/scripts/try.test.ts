@@ -12,6 +12,7 @@ import { after, before, describe, test, type TestContext } from "node:test";
 import { io as connectClient } from "socket.io-client";
 import { PROJECT_ROOT, processesUsing } from "../fixtures/app-process.ts";
 import { FIRST_COURT_PORT, lockCourtPorts } from "../fixtures/ports.ts";
+import { descendantsOf } from "../fixtures/proc-tree.ts";
 
 const SCRIPT = join(PROJECT_ROOT, "scripts", "try.ts");
 
@@ -48,32 +49,6 @@ async function waitForOutput(run: TryRun, pattern: RegExp, timeoutMs = 240000): 
     if (run.child.exitCode !== null || Date.now() > deadline) throw new Error(`npm run try never printed ${pattern}; it printed:\n${run.output()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-/** Every live process below `pid` (from /proc). */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (fields[0] !== "Z") parents.set(Number(name), Number(fields[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: number[] = [];
-  const walk = (parent: number): void => {
-    for (const [child, of] of parents) {
-      if (of === parent && !found.includes(child)) {
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(pid);
-  return found;
 }
 
 function isAlive(pid: number): boolean {
@@ -163,7 +138,7 @@ describe("npm run try", () => {
     assert.ok(log.includes("Main window start complete"), "the application started as npm start starts it");
     assert.equal(log.includes(token!), false, "the token is in no log line");
 
-    const running = descendants(run.child.pid!);
+    const running = descendantsOf(run.child.pid!);
     assert.ok(running.length >= 4, `the run's processes: ${running.length}`);
     run.child.kill("SIGINT");
     assert.deepEqual(await run.exited, { code: 0, signal: null });
