@@ -15,15 +15,12 @@ import { startTestCamera } from "../fixtures/cameras/rtsp-camera.ts";
 import { connectToWindow, debuggableChromium } from "../fixtures/chromium.ts";
 import { FakeBackend } from "../fixtures/fake-backend.ts";
 import { freePort, lockCourtPorts } from "../fixtures/ports.ts";
-import { serveSettings } from "../fixtures/settings-backend.ts";
 import { makeTempDir } from "../fixtures/temp-dir.ts";
 import { toneWindows } from "../fixtures/tone-share.ts";
 import { sineSamples, writeWav } from "../fixtures/wav.ts";
-import { waitUntil } from "../fixtures/tile-road.ts";
+import { ONE_COURT_CLUB, serveOneCourtClub, waitUntil } from "../fixtures/tile-road.ts";
 
-const USER = { _id: "u-1", email: "desk@club.example", photoURL: null, uid: "uid-1" };
-const CLUB = { _id: "club-1", name: "Lakeside", address: "2 Shore Lane", location: [4.9, 52.37] };
-const COURT = { _id: "abc", clubId: "club-1", name: "Centre", button: "3" };
+const { user: USER, club: CLUB, court: COURT } = ONE_COURT_CLUB;
 const PORT = 9001;
 const RELAY_PORT = PORT + 9000;
 const COMMENTARY_HZ = 1000;
@@ -74,15 +71,7 @@ test("the page's commentary microphone reaches the court's relay, mixed with the
 
   const backend = await FakeBackend.start();
   t.after(() => backend.stop());
-  const held = serveSettings(backend, {});
-  held.reads.set("firebase/development", { apiKey: "test-only", authDomain: "auth.invalid" });
-  backend
-    .on("GET", "/api/users/email/desk%40club.example", { body: { result: USER } })
-    .on("GET", "/api/clubs/all/by/email/desk%40club.example", { body: { result: CLUB } })
-    .on("GET", "/api/courts/club/club-1", { body: { results: [COURT] } })
-    .on("GET", "/api/sponsors/club/club-1", { body: { results: [] } })
-    .on("GET", "/api/sponsors/court/abc", { body: { results: [] } })
-    .on("GET", /^\/api\/clubs\/download-club-image\//, { status: 404, body: { message: "no logo" } });
+  serveOneCourtClub(backend);
 
   const windowDir = makeTempDir("korvex-mic-window-");
   const wav = writeWav(join(windowDir, "commentary.wav"), sineSamples({ amplitude: 0.5, frequencyHz: COMMENTARY_HZ, seconds: 2 }));

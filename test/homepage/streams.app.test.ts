@@ -16,14 +16,11 @@ import { startOnvifDevice } from "../fixtures/cameras/onvif-device.ts";
 import { startTestCamera } from "../fixtures/cameras/rtsp-camera.ts";
 import { FakeBackend } from "../fixtures/fake-backend.ts";
 import { freePort, lockCourtPorts } from "../fixtures/ports.ts";
-import { serveSettings } from "../fixtures/settings-backend.ts";
 import { makeTempDir } from "../fixtures/temp-dir.ts";
-import { framesDrawn, listedSegments, waitUntil } from "../fixtures/tile-road.ts";
+import { framesDrawn, listedSegments, ONE_COURT_CLUB, serveOneCourtClub, waitUntil } from "../fixtures/tile-road.ts";
 
 
-const USER = { _id: "u-1", email: "desk@club.example", photoURL: null, uid: "uid-1" };
-const CLUB = { _id: "club-1", name: "Lakeside", address: "2 Shore Lane", location: [4.9, 52.37] };
-const COURT = { _id: "abc", clubId: "club-1", name: "Centre", button: "3" };
+const { user: USER, club: CLUB, court: COURT } = ONE_COURT_CLUB;
 const PORT = 9001;
 
 function videoJobs(userData: string): { type: string; data: string }[] {
@@ -56,16 +53,7 @@ test("a court button saves a replay clip of its tile's camera, which is queued a
 
   const backend = await FakeBackend.start();
   t.after(() => backend.stop());
-  // The backend's settings resources hold nothing newer than what is stored.
-  const held = serveSettings(backend, {});
-  held.reads.set("firebase/development", { apiKey: "test-only", authDomain: "auth.invalid" });
-  backend
-    .on("GET", "/api/users/email/desk%40club.example", { body: { result: USER } })
-    .on("GET", "/api/clubs/all/by/email/desk%40club.example", { body: { result: CLUB } })
-    .on("GET", "/api/courts/club/club-1", { body: { results: [COURT] } })
-    .on("GET", "/api/sponsors/club/club-1", { body: { results: [] } })
-    .on("GET", "/api/sponsors/court/abc", { body: { results: [] } })
-    .on("GET", /^\/api\/clubs\/download-club-image\//, { status: 404, body: { message: "no logo" } })
+  serveOneCourtClub(backend)
     .on("POST", /^\/api\/videos\/$/, { status: 201, body: { ok: true } });
 
   const windowDir = makeTempDir("korvex-window-");
